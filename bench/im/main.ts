@@ -1,0 +1,35 @@
+// The messaging benchmark: bare ws relay, bare Socket.IO relay and our service, each under
+// open-loop one-to-one traffic at stepped rates. See README.md for what the figures mean.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { planFromEnv } from './plan.js';
+import { type ConfigResult, formatConfig, formatSummary } from './report.js';
+import { runConfig } from './run-config.js';
+
+const plan = planFromEnv();
+const configs = plan.userCounts.flatMap((users) => plan.systems.map((system) => ({ system, users })));
+const searchBudgetMs = plan.budgetMs / configs.length;
+
+console.log(
+  `messaging benchmark${plan.quick ? ' (quick)' : ''}: ${plan.userCounts.join(', ')} users over ` +
+    `${plan.generators} generators; steps of ${plan.timing.durationMs} ms from ${plan.search.startRate} msg/s`,
+);
+
+const results: ConfigResult[] = [];
+const started = Date.now();
+for (const { system, users } of configs) {
+  const result = await runConfig(system, users, plan, searchBudgetMs);
+  results.push(result);
+  console.log(`\n${formatConfig(result)}`);
+}
+
+console.log(`\n${formatSummary(results, plan.userCounts)}`);
+console.log(`\nwhole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+const resultsDir = new URL('../results/', import.meta.url);
+mkdirSync(resultsDir, { recursive: true });
+writeFileSync(
+  new URL('im.json', resultsDir),
+  JSON.stringify({ at: new Date().toISOString(), plan, results }, null, 2),
+);
+
+process.exit(results.some((r) => r.error) ? 1 : 0);

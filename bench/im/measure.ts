@@ -1,0 +1,78 @@
+// One step of load: send at a rate, wait for the messages to arrive, add up the figures.
+import { sleep } from './clock.js';
+import type { GeneratorPool } from './generators.js';
+import { summarize } from './histogram.js';
+import { passes, type Thresholds } from './search.js';
+
+export interface StepTiming {
+  durationMs: number;
+  /** How long after the last send a message may still arrive and count. */
+  drainMs: number;
+}
+
+export interface StepResult {
+  step: number;
+  rate: number;
+  sent: number;
+  received: number;
+  lost: number;
+  rejected: number;
+  firstRejection?: string;
+  deliveredPerSec: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  /** p99 of how late the generators issued sends: high values mean the generators, not the server, were short of time. */
+  generatorLagP99Ms: number;
+  pass: boolean;
+}
+
+const POLL_MS = 50;
+
+export async function measureStep(
+  pool: GeneratorPool,
+  step: number,
+  rate: number,
+  { durationMs, drainMs }: StepTiming,
+  thresholds: Thresholds,
+): Promise<StepResult> {
+  const sent = await pool.send(step, rate, durationMs);
+  const deadline = Date.now() + drainMs;
+  while (Date.now() < deadline && (await pool.poll(step)).received < sent.sent) await sleep(POLL_MS);
+  const collected = await pool.collect(step);
+  const latency = summarize(collected.latency);
+  const spanS = Math.max(durationMs / 1000, (collected.lastReceiveUs - collected.firstReceiveUs) / 1e6);
+  const figures = {
+    step,
+    rate,
+    sent: sent.sent,
+    received: collected.received,
+    lost: sent.sent - collected.received,
+    rejected: sent.rejected,
+    firstRejection: sent.firstRejection,
+    deliveredPerSec: collected.received / spanS,
+    p50Ms: latency.p50Ms,
+    p99Ms: latency.p99Ms,
+    maxMs: latency.maxMs,
+    generatorLagP99Ms: summarize(sent.lag).p99Ms,
+  };
+  collected.latency.destroy();
+  sent.lag.destroy();
+  return { ...figures, pass: passes(figures, thresholds) };
+}
+
+/** Waits until a step's late messages have arrived (or stop coming), so they do not load the next step. */
+export async function settle(
+  pool: GeneratorPool,
+  step: number,
+  sent: number,
+  timeoutMs: number,
+): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let received = (await pool.poll(step)).received;
+  while (received < sent && Date.now() < deadline) {
+    await sleep(200);
+    received = (await pool.poll(step)).received;
+  }
+  return received;
+}

@@ -1,0 +1,60 @@
+// What a run does, from the environment: the full run by default, a smoke run with
+// BENCH_IM_QUICK=1, and overrides for exploring.
+import { availableParallelism } from 'node:os';
+import type { StepTiming } from './measure.js';
+import type { SearchPlan, Thresholds } from './search.js';
+import type { SystemName } from './wire.js';
+
+export interface RunPlan {
+  quick: boolean;
+  systems: SystemName[];
+  userCounts: number[];
+  generators: number;
+  search: SearchPlan;
+  timing: StepTiming;
+  warmupMs: number;
+  settleMs: number;
+  thresholds: Thresholds;
+  /** The run stops searching once this much time has passed, so it stays bounded. */
+  budgetMs: number;
+  connectConcurrency: number;
+}
+
+const ALL_SYSTEMS: SystemName[] = ['ws-relay', 'socketio-relay', 'im-service'];
+
+function list<T>(value: string | undefined, parse: (s: string) => T): T[] | undefined {
+  return value
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map(parse);
+}
+
+export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
+  const quick = env.BENCH_IM_QUICK === '1';
+  const systems = list(env.BENCH_IM_SYSTEMS, (s) => {
+    if (!ALL_SYSTEMS.includes(s as SystemName)) throw new Error(`unknown system ${s}`);
+    return s as SystemName;
+  });
+  // Leave cores for the server under test and the orchestrator.
+  const generators = Number(
+    env.BENCH_IM_GENERATORS ?? Math.max(2, Math.min(quick ? 2 : 6, availableParallelism() - 3)),
+  );
+  return {
+    quick,
+    systems: systems ?? ALL_SYSTEMS,
+    userCounts: list(env.BENCH_IM_USERS, Number) ?? (quick ? [200] : [1000, 5000]),
+    generators,
+    search: quick
+      ? { startRate: 500, maxRate: 4000, factor: 2, refineSteps: 0 }
+      : { startRate: 1000, maxRate: Number(env.BENCH_IM_MAX_RATE ?? 128_000), factor: 2, refineSteps: 2 },
+    timing: quick
+      ? { durationMs: 1000, drainMs: 2000 }
+      : { durationMs: Number(env.BENCH_IM_STEP_MS ?? 3000), drainMs: 3000 },
+    warmupMs: quick ? 500 : 1500,
+    settleMs: quick ? 2000 : 5000,
+    thresholds: { p99Ms: 20 },
+    budgetMs: Number(env.BENCH_IM_BUDGET_S ?? (quick ? 120 : 540)) * 1000,
+    connectConcurrency: 50,
+  };
+}

@@ -1,0 +1,83 @@
+// Starting the servers and generators as child processes with the open-file limit raised, and
+// waiting for a server's port to accept connections.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { sleep } from './clock.js';
+
+// Thousands of sockets need more descriptors than the usual soft limit; where 65535 is above the
+// hard limit (unprivileged, or a container), take the hard limit instead.
+const RAISE_FD_LIMIT = 'ulimit -n 65535 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"';
+
+export interface NodeProcessOptions {
+  env?: Record<string, string>;
+  cwd?: string;
+  /** Where stdout and stderr go; without it they are inherited. */
+  logFile?: string;
+  ipc?: boolean;
+}
+
+export function spawnNode(script: string, { env, cwd, logFile, ipc }: NodeProcessOptions = {}): ChildProcess {
+  const output = logFile ? 'pipe' : 'inherit';
+  const child = spawn('sh', ['-c', RAISE_FD_LIMIT, process.execPath, '--import', 'tsx', script], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', output, output, ...(ipc ? (['ipc'] as const) : [])],
+  });
+  if (logFile) {
+    const log = createWriteStream(logFile);
+    child.stdout?.pipe(log);
+    child.stderr?.pipe(log);
+  }
+  return child;
+}
+
+export function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export async function waitForPort(child: ChildProcess, host: string, port: number, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`exited with code ${child.exitCode} before listening`);
+    if (await canConnect(host, port)) return;
+    await sleep(100);
+  }
+  throw new Error(`not listening on ${host}:${port} after ${timeoutMs} ms`);
+}
+
+export async function stopProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+export function tail(file: string, lines = 20): string {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}

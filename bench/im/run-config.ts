@@ -1,0 +1,84 @@
+// One system with one number of users: start it, connect everyone, warm up, then step the rate
+// until the knee is found.
+import { sleep } from './clock.js';
+import { GeneratorPool } from './generators.js';
+import { measureStep, settle, type StepResult } from './measure.js';
+import type { RunPlan } from './plan.js';
+import type { ConfigResult } from './report.js';
+import { kneeOf, nextRate, type Verdict } from './search.js';
+import { startSystem } from './systems.js';
+import { tail } from './processes.js';
+import type { SystemName } from './wire.js';
+
+const FIRST_USER_ID = 100_000;
+const PAUSE_BETWEEN_STEPS_MS = 300;
+
+export async function runConfig(
+  system: SystemName,
+  users: number,
+  plan: RunPlan,
+  searchBudgetMs: number,
+): Promise<ConfigResult> {
+  const result: ConfigResult = { system, users, steps: [], knee: { rate: 0, atCeiling: false } };
+  const running = await startSystem(system).catch((error: Error) => error);
+  if (running instanceof Error) return { ...result, error: running.message };
+  let pool: GeneratorPool | undefined;
+  try {
+    const userIDs = Array.from({ length: users }, (_, i) => String(FIRST_USER_ID + i));
+    const setupStarted = Date.now();
+    const started = await GeneratorPool.start(plan.generators, userIDs, {
+      system,
+      url: running.url,
+      imAppId: running.imAppId,
+      imSecret: running.imSecret,
+      connectConcurrency: plan.connectConcurrency,
+    });
+    pool = started.pool;
+    const failed = started.ready.reduce((n, r) => n + r.failed, 0);
+    if (failed > 0) {
+      throw new Error(
+        `${failed} of ${users} users could not connect: ${started.ready.find((r) => r.firstError)?.firstError}`,
+      );
+    }
+    result.setupMs = Date.now() - setupStarted;
+
+    // Warm-up (step 0, not reported): JIT, connection buffers, the service's first writes.
+    const warm = await pool.send(0, plan.search.startRate, plan.warmupMs);
+    await settle(pool, 0, warm.sent, plan.settleMs);
+
+    const deadline = Date.now() + searchBudgetMs;
+    const tried: Verdict[] = [];
+    for (let step = 1, rate = nextRate(plan.search, tried); rate !== undefined; step++) {
+      if (Date.now() > deadline) {
+        result.note = 'search stopped by the time budget';
+        break;
+      }
+      const measured: StepResult = await measureStep(pool, step, rate, plan.timing, plan.thresholds);
+      result.steps.push(measured);
+      tried.push({ rate, pass: measured.pass });
+      if (!measured.pass) await settle(pool, step, measured.sent, plan.settleMs);
+      await sleep(PAUSE_BETWEEN_STEPS_MS);
+      rate = nextRate(plan.search, tried);
+    }
+    result.knee = kneeOf(tried);
+    result.neverDelivered = await undelivered(pool, result.steps, plan.settleMs);
+  } catch (error) {
+    result.error = `${(error as Error).message}\nserver log:\n${tail(running.logFile)}`;
+  } finally {
+    await pool?.close();
+    await running.stop();
+  }
+  return result;
+}
+
+/** Messages still missing once late ones have had time to arrive. */
+async function undelivered(pool: GeneratorPool, steps: StepResult[], waitMs: number): Promise<number> {
+  const deadline = Date.now() + waitMs;
+  let missing = 0;
+  for (const s of steps) {
+    if (s.lost === 0) continue;
+    const received = await settle(pool, s.step, s.sent, Math.max(0, deadline - Date.now()));
+    missing += s.sent - received;
+  }
+  return missing;
+}
