@@ -1,0 +1,301 @@
+// The connection side of the client: login over Socket.IO, typed operation calls with acks,
+// and the user's event log (cursor, replay after reconnect, in order and each event once).
+import { io, type Socket } from 'socket.io-client';
+import { EVENT, type EventName } from './constants.js';
+import {
+  ErrorCode,
+  type Failure,
+  type HandshakeAuth,
+  type InboxEvent,
+  type MessageRecord,
+  type OperationName,
+  type OpIn,
+  type OpOut,
+  type Reply,
+  SOCKET_PATH,
+  type Success,
+} from './protocol.js';
+
+export interface CreateOptions {
+  /** The application identifier issued with the service's secret. */
+  SDKAppID: number;
+  /** Base URL of the system, e.g. "http://127.0.0.1:8080". Defaults to the page's origin in a browser. */
+  server?: string;
+  /** How long an operation waits for its answer. Default 15 s. */
+  timeoutMs?: number;
+  transports?: ('websocket' | 'polling')[];
+}
+
+export interface IMEvent<T = unknown> {
+  name: EventName;
+  data: T;
+}
+export type IMEventHandler = (event: IMEvent<any>) => void;
+
+const SYNC_PAGE = 200;
+const SENT_ID_MEMORY = 2000;
+
+export const failure = (code: number, message: string): Failure => ({ code, message });
+
+function isFailure(x: unknown): x is Failure {
+  return typeof x === 'object' && x !== null && typeof (x as Failure).code === 'number';
+}
+
+export class Session {
+  readonly SDKAppID: number;
+  readonly server: string;
+  protected readonly timeoutMs: number;
+  private readonly transports: ('websocket' | 'polling')[];
+  private socket: Socket | undefined;
+  private userID = '';
+  private ready = false;
+  private loginPending: Promise<Success<{ repeatLogin: boolean }>> | undefined;
+  private handlers = new Map<string, Set<IMEventHandler>>();
+  /** Last event sequence applied; -1 until the service told us where the log stands. */
+  private cursor = -1;
+  private cursorUser = '';
+  private syncing: Promise<void> | undefined;
+  private syncAgain = false;
+  /** IDs this client sent itself: their echoes advance the cursor but are not reported. */
+  private sentIDs = new Set<string>();
+  protected logLevel = 1;
+
+  constructor(options: CreateOptions) {
+    if (!Number.isFinite(Number(options.SDKAppID))) throw failure(ErrorCode.BAD_REQUEST, 'SDKAppID 无效');
+    this.SDKAppID = Number(options.SDKAppID);
+    const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8081';
+    this.server = (options.server ?? origin).replace(/\/+$/, '');
+    this.timeoutMs = options.timeoutMs ?? 15000;
+    this.transports = options.transports ?? ['websocket'];
+  }
+
+  /** 0 logs everything, 1 informative lines and failures, 3 failures only, 4 nothing. */
+  setLogLevel(level: number): void {
+    this.logLevel = level;
+  }
+
+  protected log(level: number, ...args: unknown[]): void {
+    if (level >= this.logLevel) console.log('[im-sdk]', ...args);
+  }
+
+  /**
+   * Listen to an event.
+   * @example client.on(IM.EVENT.MESSAGE_RECEIVED, ({ data }) => console.log(data.length));
+   */
+  on(name: EventName, handler: IMEventHandler): void {
+    const set = this.handlers.get(name) ?? new Set<IMEventHandler>();
+    this.handlers.set(name, set);
+    set.add(handler);
+  }
+
+  off(name: EventName, handler: IMEventHandler): void {
+    this.handlers.get(name)?.delete(handler);
+  }
+
+  protected emitEvent(name: EventName, data: unknown): void {
+    for (const h of this.handlers.get(name) ?? []) {
+      try {
+        h({ name, data });
+      } catch (err) {
+        this.log(3, 'event handler failed', err);
+      }
+    }
+  }
+
+  /** The logged-in user's ID, or empty text. */
+  getMyUserID(): string {
+    return this.ready ? this.userID : '';
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Full address of a media path found in a record ("/im/media/..."); absolute addresses pass unchanged. */
+  mediaUrl(path: string): string {
+    return path.startsWith('/') ? this.server + path : path;
+  }
+
+  /**
+   * Log in with the user signature issued by the business server.
+   * @example await client.login({ userID: '12', userSig: sign });
+   */
+  login(options: { userID: string; userSig: string }): Promise<Success<{ repeatLogin: boolean }>> {
+    const userID = String(options?.userID ?? '');
+    const userSig = String(options?.userSig ?? '');
+    if (!userID || !userSig) return Promise.reject(failure(ErrorCode.BAD_REQUEST, '缺少 userID 或 userSig'));
+    if (this.loginPending && this.userID === userID) return this.loginPending;
+    if (this.ready && this.userID === userID)
+      return Promise.resolve({ code: 0, data: { repeatLogin: true } });
+    this.closeSocket();
+    this.userID = userID;
+    if (this.cursorUser !== userID) {
+      this.cursor = -1;
+      this.cursorUser = userID;
+    }
+    const auth: HandshakeAuth = { SDKAppID: this.SDKAppID, userID, userSig };
+    const socket = io(this.server, { path: SOCKET_PATH, auth, transports: this.transports });
+    this.socket = socket;
+    const pending = new Promise<Success<{ repeatLogin: boolean }>>((resolve, reject) => {
+      let first = true;
+      socket.on('connect', () => {
+        this.emitEvent(EVENT.NET_STATE_CHANGE, { state: 'connected' });
+        this.sync().then(
+          () => {
+            if (this.socket !== socket) return;
+            const wasReady = this.ready;
+            this.ready = true;
+            if (!wasReady) this.emitEvent(EVENT.SDK_READY, {});
+            if (first) {
+              first = false;
+              resolve({ code: 0, data: { repeatLogin: false } });
+            }
+          },
+          (err) => {
+            this.log(3, 'sync failed', err);
+            if (first) {
+              first = false;
+              this.closeSocket();
+              reject(isFailure(err) ? err : failure(ErrorCode.NETWORK, '同步失败'));
+            }
+          },
+        );
+      });
+      socket.on('connect_error', (err: Error & { data?: Failure }) => {
+        const refused = isFailure(err.data);
+        if (first || refused || !socket.active) {
+          if (this.socket === socket) this.markLoggedOut();
+          if (first) {
+            first = false;
+            this.closeSocket();
+            reject(refused ? err.data : failure(ErrorCode.NETWORK, '无法连接到消息服务'));
+          }
+        }
+      });
+      socket.on('disconnect', (reason) => {
+        this.emitEvent(EVENT.NET_STATE_CHANGE, { state: socket.active ? 'connecting' : 'disconnected' });
+        if (!socket.active && this.socket === socket) this.markLoggedOut();
+        this.log(1, 'disconnected:', reason);
+      });
+      socket.on('inbox:event', (event: InboxEvent) => this.onLiveEvent(event));
+    });
+    this.loginPending = pending;
+    const clear = () => {
+      if (this.loginPending === pending) this.loginPending = undefined;
+    };
+    pending.then(clear, clear);
+    return pending;
+  }
+
+  /** Log out; the client can log in again (as the same or another user). */
+  async logout(): Promise<Success<Record<string, never>>> {
+    this.closeSocket();
+    this.markLoggedOut();
+    return { code: 0, data: {} };
+  }
+
+  private markLoggedOut(): void {
+    const was = this.ready;
+    this.ready = false;
+    if (was) this.emitEvent(EVENT.SDK_NOT_READY, {});
+  }
+
+  private closeSocket(): void {
+    const s = this.socket;
+    this.socket = undefined;
+    this.loginPending = undefined;
+    if (s) {
+      s.removeAllListeners();
+      s.disconnect();
+    }
+  }
+
+  /** One operation; resolves `{ code: 0, data }` or rejects `{ code, message }`. */
+  protected call<K extends OperationName>(op: K, payload: OpIn<K>): Promise<Success<OpOut<K>>> {
+    if (!this.ready) return Promise.reject(failure(ErrorCode.NOT_LOGGED_IN, '未登录'));
+    return this.rawCall(op, payload);
+  }
+
+  private rawCall<K extends OperationName>(op: K, payload: OpIn<K>): Promise<Success<OpOut<K>>> {
+    const socket = this.socket;
+    if (!socket) return Promise.reject(failure(ErrorCode.NOT_LOGGED_IN, '未登录'));
+    return new Promise((resolve, reject) => {
+      (socket.timeout(this.timeoutMs) as any).emit(op, payload, (err: unknown, reply: Reply<OpOut<K>>) => {
+        if (err) return reject(failure(ErrorCode.NETWORK, '请求超时'));
+        if (reply && reply.code === 0) resolve(reply as Success<OpOut<K>>);
+        else reject(isFailure(reply) ? reply : failure(ErrorCode.INTERNAL, '服务返回了无法识别的应答'));
+      });
+    });
+  }
+
+  protected rememberSent(id: string): void {
+    this.sentIDs.add(id);
+    if (this.sentIDs.size > SENT_ID_MEMORY) {
+      const oldest = this.sentIDs.values().next().value;
+      if (oldest !== undefined) this.sentIDs.delete(oldest);
+    }
+  }
+
+  private onLiveEvent(event: InboxEvent): void {
+    if (this.syncing || this.cursor < 0) {
+      this.syncAgain = true;
+      return;
+    }
+    if (event.seq <= this.cursor) return;
+    if (event.seq === this.cursor + 1) this.apply([event]);
+    else void this.sync().catch((err) => this.log(3, 'sync failed', err));
+  }
+
+  /** Fetch everything after the cursor, page by page, until the log is exhausted. */
+  private sync(): Promise<void> {
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    const run = async () => {
+      do {
+        this.syncAgain = false;
+        for (;;) {
+          const reply = await this.rawCall('session:sync', { after: this.cursor, limit: SYNC_PAGE });
+          if (this.cursor < 0) {
+            this.cursor = reply.data.latest;
+            break;
+          }
+          const complete = this.apply(reply.data.events);
+          if (complete && reply.data.events.length < SYNC_PAGE) break;
+        }
+      } while (this.syncAgain);
+    };
+    this.syncing = run().finally(() => {
+      this.syncing = undefined;
+    });
+    return this.syncing;
+  }
+
+  /** Apply events in order; returns false when a gap was found (the caller fetches again). */
+  private apply(events: InboxEvent[]): boolean {
+    let batch: MessageRecord[] = [];
+    let batchKind: InboxEvent['kind'] | undefined;
+    const flush = () => {
+      if (batch.length && batchKind) {
+        this.emitEvent(batchKind === 'message' ? EVENT.MESSAGE_RECEIVED : EVENT.MESSAGE_REVOKED, batch);
+      }
+      batch = [];
+    };
+    let complete = true;
+    for (const ev of events) {
+      if (ev.seq <= this.cursor) continue;
+      if (ev.seq !== this.cursor + 1) {
+        complete = false;
+        break;
+      }
+      this.cursor = ev.seq;
+      if (ev.kind === 'message' && this.sentIDs.delete(ev.message.ID)) continue;
+      if (batchKind !== ev.kind) flush();
+      batchKind = ev.kind;
+      batch.push(ev.message);
+    }
+    flush();
+    return complete;
+  }
+}
