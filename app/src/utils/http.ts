@@ -1,0 +1,181 @@
+// The authenticated client `http`, the direct requests that bypass it (renewal, replay, sign-in
+// check, heartbeat, version, upload) and the token rules they share.
+import { baseUrl, baseUrls } from './config';
+import { hideLoading, showToast, stopPullDownRefresh, store } from '../frame';
+import { JSON_HEADERS, type Reply, request } from './request';
+import { signOutToLogin, storeRenewedTokens, storedAppType, storedRefreshToken, storedToken } from './tokens';
+
+/** Every reply body of the business server. */
+export interface Envelope<T = any> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export const HTTP_FAILURE_TEXT = '服务器请求失败，请稍后重试';
+
+/** A call that is left without result: its caller's handlers never run. */
+const never = <T>() => new Promise<T>(() => {});
+
+const isEnvelope = (body: unknown): body is Envelope =>
+  typeof body === 'object' && body !== null && typeof (body as Envelope).code === 'number';
+
+/** A direct POST of JSON data with the given authorisation header. */
+function directPost(url: string, data: object, auth: Record<string, string>): Promise<Reply> {
+  return request(url, { method: 'POST', data, headers: { ...JSON_HEADERS, ...auth } });
+}
+
+function renew(url: string): Promise<Reply> {
+  return directPost(url, {}, { Authorization: storedRefreshToken() });
+}
+
+/**
+ * After a 401 from `http`: renew both tokens and send the refused call once more. A refused
+ * renewal (401/402) signs out; any other outcome leaves the call without result.
+ */
+async function refreshAndReplay<T>(path: string, data: object): Promise<Envelope<T>> {
+  let renewal: Reply;
+  try {
+    renewal = await renew(`${baseUrl}api/account/refreshToken`);
+  } catch {
+    return never();
+  }
+  if (renewal.status === 401 || renewal.status === 402) {
+    signOutToLogin();
+    return never();
+  }
+  if (renewal.status !== 200 || !storeRenewedTokens((renewal.body as Envelope | null)?.data)) return never();
+  try {
+    // The replay goes out as a direct request: POST, the new token, no `app-type`.
+    const replay = await directPost(baseUrl + path, data, { Authorization: storedToken() });
+    if (replay.status === 200 && isEnvelope(replay.body)) return replay.body as Envelope<T>;
+  } catch {
+    // No reply to the replay: the call stays without result, like any other failed replay.
+  }
+  return never();
+}
+
+function failed(): void {
+  hideLoading();
+  stopPullDownRefresh();
+  showToast(HTTP_FAILURE_TEXT);
+}
+
+/**
+ * Posts `data` to `baseUrl` + `path` with the stored `app-type` and `token`, renewing the token
+ * once on a 401. Resolves with the envelope (whatever its `code`); rejects after the failure
+ * toast when the status is neither 200 nor 401 or no reply arrives.
+ */
+export async function http<T = any>(path: string, data: object = {}): Promise<Envelope<T>> {
+  let reply: Reply;
+  try {
+    reply = await request(baseUrl + path, {
+      method: 'POST',
+      data,
+      headers: {
+        'Content-Type': 'application/json',
+        'app-type': storedAppType(),
+        Authorization: storedToken(),
+      },
+    });
+  } catch (error) {
+    failed();
+    throw error;
+  }
+  if (reply.status !== 200 && reply.status !== 401) {
+    failed();
+    throw reply.body;
+  }
+  hideLoading();
+  const token = reply.header('token');
+  if (token) store.set('token', token);
+  if (reply.status === 401) return refreshAndReplay<T>(path, data);
+  if (!isEnvelope(reply.body)) {
+    failed();
+    throw reply.body;
+  }
+  return reply.body as Envelope<T>;
+}
+
+/** What a tab screen's sign-in check found. */
+export type SignInCheck<U = any> =
+  { state: 'signed_in'; user: U } | { state: 'renewed' } | { state: 'signed_out' } | { state: 'unknown' };
+
+/**
+ * The tab screens' sign-in check. `onSignedOut` runs when the server refuses the token, before
+ * the renewal goes out (the screen clears its user data and signed-in flag there). Resolves:
+ * `signed_in` with the user record, `renewed` after a successful renewal, `signed_out` after a
+ * refused renewal (the app is already restarting at the login screen), `unknown` otherwise
+ * (a non-zero `code`, another status, or no reply), where the screen does nothing.
+ */
+export async function signInCheck<U = any>(
+  options: { onSignedOut?: () => void } = {},
+): Promise<SignInCheck<U>> {
+  try {
+    const check = await directPost(`${baseUrls}/api/user/getUserInfo`, {}, { authorization: storedToken() });
+    if (check.status === 200) {
+      const body = check.body as Envelope<U> | null;
+      return body?.code === 0 ? { state: 'signed_in', user: body.data } : { state: 'unknown' };
+    }
+    options.onSignedOut?.();
+    const renewal = await renew(`${baseUrls}/api/account/refreshToken`);
+    if (renewal.status === 401 || renewal.status === 402) {
+      signOutToLogin();
+      return { state: 'signed_out' };
+    }
+    if (renewal.status === 200 && storeRenewedTokens((renewal.body as Envelope | null)?.data)) {
+      return { state: 'renewed' };
+    }
+  } catch {
+    // No reply: the screen stays as it was.
+  }
+  return { state: 'unknown' };
+}
+
+/** The on-show heartbeat: tells the server the user is active; reply and failures are ignored. */
+export function sendHeartbeat(): void {
+  request(`${baseUrl}api/user/updateLastTime`, {
+    method: 'GET',
+    headers: { ...JSON_HEADERS, Authorization: storedToken() },
+  }).catch(() => {});
+}
+
+/** The start-up version check's request (no authorisation). Rejects when no reply arrives. */
+export async function getVersion(): Promise<{
+  status: number;
+  body: Envelope<{ version: string; url: string }> | null;
+}> {
+  const reply = await request(`${baseUrl}api/common/getVersion`, {
+    method: 'GET',
+    headers: { ...JSON_HEADERS },
+  });
+  return { status: reply.status, body: isEnvelope(reply.body) ? reply.body : null };
+}
+
+/** A file to upload: a picked file, or a blob with the name to give it. */
+export type UploadFile = Blob | { file: Blob; name?: string };
+
+/**
+ * Uploads a picture as form field `file` with the stored token. Resolves with the server's
+ * envelope (`data.url` is the stored path beginning with "/" when `code` is 0); rejects when no
+ * reply arrives or the reply is not an envelope.
+ */
+export async function upload(
+  source: UploadFile,
+  options: { image?: boolean } = {},
+): Promise<Envelope<{ url: string }>> {
+  const blob = source instanceof Blob ? source : source.file;
+  const name =
+    (source instanceof Blob ? (source as File).name : source.name) || (options.image ? 'image.jpg' : 'file');
+  const form = new FormData();
+  const typed =
+    options.image && !blob.type.startsWith('image/') ? new Blob([blob], { type: 'image/jpeg' }) : blob;
+  form.append('file', typed, name);
+  const reply = await request(`${baseUrl}api/upload/file`, {
+    method: 'POST',
+    data: form,
+    headers: { Authorization: storedToken() },
+  });
+  if (!isEnvelope(reply.body)) throw new Error(`upload failed with status ${reply.status}`);
+  return reply.body as Envelope<{ url: string }>;
+}

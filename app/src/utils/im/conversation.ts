@@ -1,0 +1,31 @@
+// Conversation operations: the list, pinning, deleting, muting and the custom data.
+import IM from 'im-sdk';
+import { delayedForm, retryForm } from './wrap';
+
+export const getConversationList = () => retryForm('getConversationList', (c) => c.getConversationList());
+
+export const pinConversation = (options: { conversationID: string; isPinned: boolean }) =>
+  retryForm('pinConversation', (c) => c.pinConversation(options));
+
+/** A conversation ID, or `{ conversationIDList }` with one ID. */
+export const deleteConversation = (options: string | { conversationIDList: string[] }) =>
+  retryForm('deleteConversation', (c) => c.deleteConversation(options));
+
+/**
+ * Always sets receiving without notification, whatever remind type the caller passes: the app
+ * can only switch a conversation's notifications off.
+ */
+export const setMessageRemindType = (options: {
+  groupID?: string;
+  userIDList?: string[];
+  messageRemindType?: string;
+}) =>
+  retryForm('setMessageRemindType', (c) =>
+    c.setMessageRemindType({ ...options, messageRemindType: IM.TYPES.MSG_REMIND_ACPT_NOT_NOTE }),
+  );
+
+export const setConversationCustomData = (options: { conversationIDList: string[]; customData: string }) =>
+  delayedForm('setConversationCustomData', (c) => c.setConversationCustomData(options));
+
+export const getConversationProfile = (conversationID: string) =>
+  delayedForm('getConversationProfile', (c) => c.getConversationProfile(conversationID));

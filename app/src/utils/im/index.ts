@@ -1,0 +1,27 @@
+// The IM gateway: the only module that touches the messaging SDK. Screens import everything from
+// here. Loading it runs the IM relogin once, so a session left by the previous run comes back.
+import IM from 'im-sdk';
+import { imRelogin } from './relogin';
+
+export { getClient } from './client';
+export { im_out, initTIM, loginIM, NOTIFICATION_SOUND, updateMyProfile } from './session';
+export * from './send';
+export * from './message';
+export * from './conversation';
+export * from './friend';
+export * from './group';
+
+/** The SDK's constants (genders, roles, conversation types, message kinds, relations). */
+export const TYPES = IM.TYPES;
+
+export type {
+  ConversationRecord,
+  FriendRecord,
+  GroupApplicationRecord,
+  GroupMemberRecord,
+  GroupRecord,
+  MessageRecord,
+  UserProfile,
+} from 'im-sdk';
+
+imRelogin();

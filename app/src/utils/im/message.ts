@@ -1,0 +1,33 @@
+// Message operations besides sending: pages of a conversation, revoke, delete, read marks,
+// clearing, translation and search. Each resolves to the SDK's reply unchanged.
+import type { MessageRecord } from 'im-sdk';
+import { delayedForm, retryForm } from './wrap';
+
+/** The newest page, or the page older than `nextReqMessageID`; each page oldest first. */
+export const getMessageList = (options: {
+  conversationID: string;
+  nextReqMessageID?: string;
+  count?: number;
+}) => retryForm('getMessageList', (c) => c.getMessageList(options));
+
+export const revokeMessage = (message: MessageRecord) =>
+  delayedForm('revokeMessage', (c) => c.revokeMessage(message), { logFailure: true });
+
+export const deleteMessage = (messageList: MessageRecord[]) =>
+  retryForm('deleteMessage', (c) => c.deleteMessage(messageList));
+
+export const setMessageRead = (options: { conversationID: string }) =>
+  retryForm('setMessageRead', (c) => c.setMessageRead(options));
+
+export const clearHistoryMessage = (conversationID: string) =>
+  retryForm('clearHistoryMessage', (c) => c.clearHistoryMessage(conversationID));
+
+/** `data[0]` is the translation of the one source text. */
+export const translateText = (options: {
+  sourceTextList: string[];
+  sourceLanguage: string;
+  targetLanguage: string;
+}) => delayedForm('translateText', (c) => c.translateText(options), { logFailure: true });
+
+export const searchCloudMessages = (options: { keywordList: string[]; conversationID: string }) =>
+  delayedForm('searchCloudMessages', (c) => c.searchCloudMessages(options));

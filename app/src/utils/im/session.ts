@@ -1,0 +1,65 @@
+// The messaging session: creating the one client of the run, logging in and out, the user's
+// own profile, and announcing received and revoked messages to the screens as `updata_msg`.
+import IM, { IMUploadPlugin, type ProfileUpdate, UPLOAD_PLUGIN_KEY } from 'im-sdk';
+import { createAudioPlayer, emitEvent } from '../../frame';
+import { imAppId, imServer } from '../config';
+import { getClient, type ImClient, setClient } from './client';
+
+/** Played once for every batch of received messages. */
+export const NOTIFICATION_SOUND = new URL('../../static/audio/audio.mp3', import.meta.url).href;
+
+const SDK_LOG_LEVEL = 1;
+
+function playNotification(): void {
+  const player = createAudioPlayer();
+  player.src = NOTIFICATION_SOUND;
+  player.onEnded(() => player.destroy());
+  void player.play();
+}
+
+/** Creates the client, equips it with the upload plugin and the message listeners, and returns it. */
+export function initTIM(): ImClient {
+  const client = IM.create({ SDKAppID: imAppId, server: imServer });
+  client.registerPlugin({ [UPLOAD_PLUGIN_KEY]: IMUploadPlugin });
+  client.setLogLevel(SDK_LOG_LEVEL);
+  client.on(IM.EVENT.MESSAGE_RECEIVED, (event) => {
+    if (event.name !== 'onMessageReceived') return;
+    emitEvent('updata_msg', { msg: event.data as unknown[] });
+    playNotification();
+  });
+  client.on(IM.EVENT.MESSAGE_REVOKED, (event) => {
+    if (event.name !== 'onMessageRevoked') return;
+    emitEvent('updata_msg', { msg: event.data as unknown[], revoked: true });
+  });
+  setClient(client);
+  return client;
+}
+
+/** Logs the client in; resolves true, or rejects ("TIM未初始化", "登录失败，code: N" or the SDK's error). */
+export async function loginIM(userID: number | string, userSig: string): Promise<true> {
+  const id = String(userID);
+  const client = getClient();
+  if (!client) throw new Error('TIM未初始化');
+  try {
+    const reply = await client.login({ userID: id, userSig });
+    if (reply.code !== 0) throw new Error(`登录失败，code: ${reply.code}`);
+    return true;
+  } catch (error) {
+    console.error('IM登录失败:', error);
+    throw error;
+  }
+}
+
+/** Logs the client out without waiting. */
+export function im_out(): void {
+  getClient()
+    ?.logout()
+    .catch(() => {});
+}
+
+/** Hands the own profile to the SDK and returns at once; a failure is not reported. */
+export function updateMyProfile(profile: ProfileUpdate): void {
+  getClient()
+    ?.updateMyProfile(profile)
+    .catch(() => {});
+}
