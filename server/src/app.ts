@@ -1,0 +1,109 @@
+// The business server as a Fastify plugin: external plugins, then the services (named plugins
+// with declared dependencies), then the routes by area.
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { type Clock, systemClock } from './lib/clock.js';
+import { Codes, fail } from './lib/envelope.js';
+import { installErrorHandler } from './lib/error-handler.js';
+import accountRoutes from './routes/api/account/index.js';
+import adviceRoutes from './routes/api/advice/index.js';
+import commonRoutes from './routes/api/common/index.js';
+import smsRoutes from './routes/api/sms/index.js';
+import uploadRoutes from './routes/api/upload/index.js';
+import userRoutes from './routes/api/user/index.js';
+import fileRoutes from './routes/files.js';
+import imProxyRoutes from './routes/im-proxy.js';
+import siteRoutes, { hasBuiltApp, sendAppShell } from './routes/site.js';
+import accounts from './services/accounts.js';
+import auth from './services/auth.js';
+import context from './services/context.js';
+import database from './services/database.js';
+import im from './services/im.js';
+import { type OperatorConfig, loadOperatorConfig } from './services/operator-config.js';
+import secrets from './services/secrets.js';
+import sms from './services/sms.js';
+import tokens from './services/tokens.js';
+import type { Settings } from './settings.js';
+
+export interface AppOptions {
+  settings: Settings;
+  clock?: Clock;
+  operatorConfig?: OperatorConfig;
+}
+
+/** JSON bodies of the API are small; uploads have their own limit. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+/** The app sends `{}` for calls without fields, but an empty or missing body must not fail either. */
+function acceptEmptyJson(api: FastifyInstance) {
+  const parseJson = api.getDefaultJsonParser('error', 'error');
+  api.removeContentTypeParser('application/json');
+  api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
+    String(body).trim() === '' ? done(null, {}) : parseJson(req, body as string, done),
+  );
+  api.addHook('preValidation', async (request) => {
+    if (request.body == null && request.method === 'POST') request.body = {};
+  });
+}
+
+export const vanteloApp = fp<AppOptions>(
+  async (app, opts) => {
+    installErrorHandler(app);
+
+    await app.register(rateLimit, { global: false });
+
+    await app.register(context, {
+      settings: opts.settings,
+      clock: opts.clock ?? systemClock,
+      operatorConfig: opts.operatorConfig ?? loadOperatorConfig(opts.settings.configFile),
+    });
+    await app.register(database);
+    await app.register(secrets);
+    await app.register(tokens);
+    await app.register(auth);
+    await app.register(sms);
+    await app.register(im);
+    await app.register(accounts);
+
+    const kefu = await app.accounts.ensureServiceAccount();
+
+    await app.register(
+      async (api) => {
+        acceptEmptyJson(api);
+        await api.register(accountRoutes, { prefix: '/account' });
+        await api.register(smsRoutes, { prefix: '/sms' });
+        await api.register(userRoutes, { prefix: '/user' });
+        await api.register(commonRoutes, { prefix: '/common', kefuId: String(kefu.id) });
+        await api.register(adviceRoutes, { prefix: '/advice' });
+        await api.register(uploadRoutes, { prefix: '/upload' });
+      },
+      { prefix: '/api' },
+    );
+    await app.register(fileRoutes);
+    await app.register(imProxyRoutes);
+    if (hasBuiltApp()) await app.register(siteRoutes);
+
+    app.setNotFoundHandler(async (request, reply) => {
+      if (await sendAppShell(request, reply)) return reply;
+      return reply.code(404).send(fail('接口不存在', Codes.notFound));
+    });
+  },
+  { name: 'vantelo' },
+);
+
+/** A Fastify instance with the server's request limits, and the app registered on it. */
+export async function buildApp(
+  opts: AppOptions,
+  fastifyOptions: FastifyServerOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    // Header names are case-insensitive; paths and the trailing slash are not worth a 404.
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
+    ...fastifyOptions,
+  });
+  await app.register(vanteloApp, opts);
+  return app;
+}

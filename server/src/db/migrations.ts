@@ -1,0 +1,95 @@
+// Schema migrations, written once for both databases; only the key column differs.
+import { type Kysely, type Migration, Migrator } from 'kysely';
+import type { DialectName } from './connect.js';
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const table = (db: Kysely<any>, name: string) => {
+    const t = db.schema.createTable(name);
+    return dialect === 'postgres'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  };
+  return {
+    '0001_initial': {
+      async up(db) {
+        await table(db, 'users')
+          .addColumn('mobile', 'varchar(20)', (c) => c.notNull().unique())
+          .addColumn('nickname', 'varchar(64)', (c) => c.notNull())
+          .addColumn('avatar', 'varchar(512)', (c) => c.notNull())
+          .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('password_hash', 'varchar(255)')
+          .addColumn('last_online_at', 'bigint')
+          .addColumn('im_synced', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await table(db, 'refresh_tokens')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('family', 'varchar(64)', (c) => c.notNull())
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('rotated_at', 'bigint')
+          .addColumn('revoked_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('refresh_tokens_family').on('refresh_tokens').column('family').execute();
+
+        await table(db, 'sms_codes')
+          .addColumn('mobile', 'varchar(20)', (c) => c.notNull())
+          .addColumn('event', 'varchar(16)', (c) => c.notNull())
+          .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('sms_codes_lookup')
+          .on('sms_codes')
+          .columns(['mobile', 'event'])
+          .execute();
+
+        await table(db, 'rate_events')
+          .addColumn('kind', 'varchar(32)', (c) => c.notNull())
+          .addColumn('subject', 'varchar(128)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('rate_events_lookup')
+          .on('rate_events')
+          .columns(['kind', 'subject', 'created_at'])
+          .execute();
+
+        await table(db, 'uploads')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('path', 'varchar(255)', (c) => c.notNull().unique())
+          .addColumn('mime', 'varchar(64)', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+
+        await table(db, 'advice')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('class_name', 'varchar(64)', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('images', 'text', (c) => c.notNull())
+          .addColumn('truename', 'varchar(64)', (c) => c.notNull())
+          .addColumn('mobile', 'varchar(32)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,80 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are whole seconds since the epoch.
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  nickname: string;
+  avatar: string;
+  sex: number;
+  password_hash: string | null;
+  last_online_at: number | null;
+  /** 1 once the messaging service holds the current nickname and avatar. */
+  im_synced: number;
+  created_at: number;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** All tokens descended from one sign-in share a family; reuse of a rotated token ends it. */
+  family: string;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  rotated_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_attempts: number;
+  used_at: number | null;
+}
+
+/** Timestamps of rate-limited actions (SMS sends by number and by address, failed passwords). */
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  mime: string;
+  bytes: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface AdviceTable {
+  id: Generated<number>;
+  user_id: number;
+  class_name: string;
+  content: string;
+  images: string;
+  truename: string;
+  mobile: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  sms_codes: SmsCodesTable;
+  rate_events: RateEventsTable;
+  uploads: UploadsTable;
+  advice: AdviceTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;

@@ -1,0 +1,97 @@
+// The signed-in user's own record and profile, other users' public records, search, activity,
+// and the signature that opens the messaging session.
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { Codes, fail, ok } from '../../../lib/envelope.js';
+import { envelopeOf } from '../../../lib/reply.js';
+import { NumericId, Nothing, UserRecordSchema, replies } from '../../../lib/schemas.js';
+import { userRecord } from '../../../services/users.js';
+import { charLength } from '../../../services/validation.js';
+import { searchUsers } from './search.js';
+
+const UserInfoBody = Type.Object({ user_id: Type.Optional(Type.Union([NumericId, Type.Literal('')])) });
+
+// Either the profile (avatar, nickname and sex together) or the password alone.
+const EditBody = Type.Object({
+  avatar: Type.Optional(Type.String({ minLength: 1, maxLength: 512 })),
+  nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  sex: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  password: Type.Optional(Type.String({ maxLength: 128 })),
+});
+
+const SearchBody = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+  keyword: Type.String({ maxLength: 50 }),
+});
+const SearchRecord = Type.Object({ id: Type.Integer(), nickname: Type.String(), avatar: Type.String() });
+
+export default async function userRoutes(app: FastifyInstance) {
+  app.addHook('onRequest', app.authenticate);
+
+  app.post(
+    '/getTLSSig',
+    { schema: { response: replies(Type.Object({ sign: Type.String(), expires_at: Type.Integer() })) } },
+    async (request) => {
+      const user = await app.accounts.findById(request.userId);
+      if (!user) return fail('用户不存在');
+      // An account the messaging service missed (it was down) is sent again before its login.
+      if (!user.im_synced) await app.im.pushProfile(user);
+      return ok(app.im.userSig(user.id), '');
+    },
+  );
+
+  app.post<{ Body: Static<typeof UserInfoBody> }>(
+    '/getUserInfo',
+    { schema: { body: UserInfoBody, response: replies(UserRecordSchema) } },
+    async (request) => {
+      const wanted = request.body.user_id ? Number(request.body.user_id) : request.userId;
+      const user = await app.accounts.findById(wanted);
+      if (!user) return fail('用户不存在');
+      return ok(userRecord(user, user.id === request.userId), '');
+    },
+  );
+
+  app.post<{ Body: Static<typeof EditBody> }>(
+    '/editUserInfo',
+    { schema: { body: EditBody, response: replies(Nothing) } },
+    async (request) => {
+      const { avatar, nickname, sex, password } = request.body;
+      const profileFields = [avatar, nickname, sex].filter((v) => v !== undefined).length;
+      if (password !== undefined && profileFields === 0) {
+        return envelopeOf(await app.accounts.setPassword(request.userId, password), () =>
+          ok(null, '密码设置成功'),
+        );
+      }
+      if (password !== undefined || profileFields !== 3) {
+        return fail('请同时提交头像、昵称和性别，或单独提交密码', Codes.badRequest);
+      }
+      const name = nickname!.trim();
+      if (name === '' || charLength(name) > 20) return fail('昵称为1~20个字', Codes.badRequest);
+      return envelopeOf(
+        await app.accounts.editProfile(request.userId, { avatar: avatar!, nickname: name, sex: sex! }),
+        () => ok(null, '保存成功'),
+      );
+    },
+  );
+
+  const touch = async (request: { userId: number }) => {
+    await app.db
+      .updateTable('users')
+      .set({ last_online_at: app.clock() })
+      .where('id', '=', request.userId)
+      .execute();
+    return ok(null, '');
+  };
+  app.get('/updateLastTime', { schema: { response: replies(Nothing) } }, touch);
+  app.post('/updateLastTime', { schema: { response: replies(Nothing) } }, touch);
+
+  app.post<{ Body: Static<typeof SearchBody> }>(
+    '/search',
+    { schema: { body: SearchBody, response: replies(Type.Array(SearchRecord)) } },
+    async (request) => {
+      const keyword = request.body.keyword.trim();
+      if (keyword === '') return fail('请输入搜索内容', Codes.badRequest);
+      return ok(await searchUsers(app.db, keyword, request.body.page ?? 1), '');
+    },
+  );
+}

@@ -1,0 +1,41 @@
+// The built app (app/dist) at the site root. Client routes that match no file get index.html.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { serverRoot } from '../settings.js';
+
+export const appDist = resolve(serverRoot, '../app/dist');
+
+export function hasBuiltApp(dir = appDist): boolean {
+  return existsSync(resolve(dir, 'index.html'));
+}
+
+export default async function siteRoutes(app: FastifyInstance) {
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    setHeaders: (reply, path) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      // Hashed bundle files never change; index.html must be fetched fresh to find new ones.
+      reply.header(
+        'Cache-Control',
+        path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+}
+
+/** For the not-found handler: the app's page for a client route, or false when it does not apply. */
+export async function sendAppShell(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (/^\/(api|uploads|im)(\/|$)/.test(request.url)) return false;
+  if (!String(request.headers.accept ?? '').includes('text/html')) return false;
+  if (!hasBuiltApp()) return false;
+  const html = await readFile(resolve(appDist, 'index.html'));
+  await reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  return true;
+}

@@ -1,0 +1,182 @@
+// Accounts: registration and sign-in by SMS code or password, profile and password changes.
+import fp from 'fastify-plugin';
+import type { User } from '../db/schema.js';
+import { isUniqueViolation } from '../db/connect.js';
+import { Codes, type Refusal, isRefusal, refuse } from '../lib/envelope.js';
+import { hashPassword, verifyDecoy, verifyPassword } from './passwords.js';
+import { countSince, record } from './rate-events.js';
+import type { TokenPair } from './tokens.js';
+import { defaultNickname } from './users.js';
+import { passwordProblem } from './validation.js';
+
+const PASSWORD_WINDOW = 15 * 60;
+const PASSWORD_FAILURES = 10;
+
+export interface Session {
+  user: User;
+  tokens: TokenPair;
+}
+
+export interface ProfileChange {
+  avatar: string;
+  nickname: string;
+  sex: number;
+}
+
+export interface AccountService {
+  findById(id: number): Promise<User | undefined>;
+  findByMobile(mobile: string): Promise<User | undefined>;
+  register(mobile: string, captcha: string): Promise<Session | Refusal>;
+  loginWithCode(mobile: string, captcha: string): Promise<Session | Refusal>;
+  loginWithPassword(mobile: string, password: string): Promise<Session | Refusal>;
+  editProfile(userId: number, change: ProfileChange): Promise<true | Refusal>;
+  setPassword(userId: number, password: string): Promise<true | Refusal>;
+  /** The customer-service account of the operator's configuration, created at first start. */
+  ensureServiceAccount(): Promise<User>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: AccountService;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const { db, clock } = app;
+    const defaultAvatar = app.operatorConfig.default_avatar;
+
+    const findById = (id: number) =>
+      db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const findByMobile = (mobile: string) =>
+      db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+
+    async function avatarProblem(userId: number, current: string, avatar: string): Promise<Refusal | null> {
+      if (avatar === current || avatar === defaultAvatar) return null;
+      const upload = await db
+        .selectFrom('uploads')
+        .select('id')
+        .where('path', '=', avatar)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return upload ? null : refuse('头像无效，请重新上传', Codes.badRequest);
+    }
+
+    const service: AccountService = {
+      findById,
+      findByMobile,
+
+      async register(mobile, captcha) {
+        if (await findByMobile(mobile)) return refuse('该手机号已注册，请直接登录');
+        try {
+          const session = await db.transaction().execute(async (trx): Promise<Session | Refusal> => {
+            const checked = await app.sms.verify(mobile, 'register', captcha, { consume: true, db: trx });
+            if (isRefusal(checked)) return checked;
+            const user = await trx
+              .insertInto('users')
+              .values({
+                mobile,
+                nickname: defaultNickname(),
+                avatar: defaultAvatar,
+                sex: 0,
+                password_hash: null,
+                last_online_at: clock(),
+                im_synced: 0,
+                created_at: clock(),
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+            return { user, tokens: await app.tokens.issue(user.id, trx) };
+          });
+          if (!isRefusal(session)) app.im.pushProfileLater(session.user);
+          return session;
+        } catch (err) {
+          if (isUniqueViolation(err)) return refuse('该手机号已注册，请直接登录');
+          throw err;
+        }
+      },
+
+      async loginWithCode(mobile, captcha) {
+        const user = await findByMobile(mobile);
+        if (!user) return refuse('该手机号尚未注册');
+        const checked = await app.sms.verify(mobile, 'login', captcha, { consume: true });
+        if (isRefusal(checked)) return checked;
+        return { user, tokens: await app.tokens.issue(user.id) };
+      },
+
+      async loginWithPassword(mobile, password) {
+        const now = clock();
+        if ((await countSince(db, 'password_failure', mobile, now - PASSWORD_WINDOW)) >= PASSWORD_FAILURES) {
+          return refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', Codes.tooMany);
+        }
+        const user = await findByMobile(mobile);
+        const matches = user?.password_hash
+          ? await verifyPassword(user.password_hash, password)
+          : await verifyDecoy(password);
+        if (!user || !matches) {
+          await record(db, 'password_failure', mobile, now);
+          return refuse(
+            user && !user.password_hash ? '该账号未设置密码，请使用验证码登录' : '手机号或密码错误',
+          );
+        }
+        return { user, tokens: await app.tokens.issue(user.id) };
+      },
+
+      async editProfile(userId, change) {
+        const user = await findById(userId);
+        if (!user) return refuse('用户不存在');
+        const problem = await avatarProblem(userId, user.avatar, change.avatar);
+        if (problem) return problem;
+        await db
+          .updateTable('users')
+          .set({ avatar: change.avatar, nickname: change.nickname, sex: change.sex, im_synced: 0 })
+          .where('id', '=', userId)
+          .execute();
+        app.im.pushProfileLater({ id: userId, nickname: change.nickname, avatar: change.avatar });
+        return true;
+      },
+
+      async setPassword(userId, password) {
+        const problem = passwordProblem(password);
+        if (problem) return refuse(problem);
+        const result = await db
+          .updateTable('users')
+          .set({ password_hash: await hashPassword(password) })
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        return result.numUpdatedRows === 1n ? true : refuse('用户不存在');
+      },
+
+      async ensureServiceAccount() {
+        const { mobile, nickname } = app.operatorConfig.kefu;
+        let user = await findByMobile(mobile);
+        if (!user) {
+          try {
+            user = await db
+              .insertInto('users')
+              .values({
+                mobile,
+                nickname,
+                avatar: defaultAvatar,
+                sex: 0,
+                password_hash: null,
+                last_online_at: null,
+                im_synced: 0,
+                created_at: clock(),
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+          } catch (err) {
+            // Another node created it at the same moment.
+            if (!isUniqueViolation(err)) throw err;
+            user = (await findByMobile(mobile))!;
+          }
+        }
+        if (!user.im_synced) app.im.pushProfileLater(user);
+        return user;
+      },
+    };
+    app.decorate('accounts', service);
+  },
+  { name: 'accounts', dependencies: ['database', 'tokens', 'sms', 'im'] },
+);

@@ -1,0 +1,21 @@
+// Keys: the messaging service's shared key (IM_SECRET, or the generated DATA_DIR/im-secret that
+// both servers read) and this server's own key for access tokens and SMS code hashes.
+import { resolve } from 'node:path';
+import fp from 'fastify-plugin';
+import { readOrCreateSecret } from '../lib/secret-file.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    secrets: { im: string; server: Buffer };
+  }
+}
+
+export default fp(
+  async (app) => {
+    const { dataDir, imSecret } = app.settings;
+    const im = imSecret ?? (await readOrCreateSecret(resolve(dataDir, 'im-secret')));
+    const server = Buffer.from(await readOrCreateSecret(resolve(dataDir, 'server-secret')), 'hex');
+    app.decorate('secrets', { im, server });
+  },
+  { name: 'secrets', dependencies: ['context'] },
+);

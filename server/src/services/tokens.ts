@@ -1,0 +1,129 @@
+// Sessions: a short-lived signed access token and an opaque refresh token kept only as a hash.
+// Each renewal rotates the refresh token. A rotated token presented again within a short grace
+// window still renews (the app renews twice at once on a cold start); later, it means the token
+// was copied, so the whole family descended from that sign-in is revoked.
+import { createHash, randomBytes } from 'node:crypto';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { signPayload, verifyPayload } from '../lib/signed-token.js';
+
+export const ACCESS_TTL = 30 * 60;
+export const REFRESH_TTL = 30 * 24 * 3600;
+export const REUSE_GRACE = 60;
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+/** 401: no usable token was presented; 402: a known token that is expired or revoked. */
+export type RenewResult = { ok: true; tokens: TokenPair; userId: number } | { ok: false; status: 401 | 402 };
+
+export interface TokenService {
+  issue(userId: number, db?: Kysely<Database>): Promise<TokenPair>;
+  renew(refreshToken: string | null): Promise<RenewResult>;
+  /** The user id of a valid access token, else null. */
+  verifyAccess(token: string | null): number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tokens: TokenService;
+  }
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const REFRESH_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export default fp(
+  async (app) => {
+    const { db, clock } = app;
+    const key = app.secrets.server;
+
+    const accessToken = (userId: number, family: string) =>
+      signPayload({ typ: 'access', sub: userId, fam: family, exp: clock() + ACCESS_TTL }, key);
+
+    async function addRefresh(conn: Kysely<Database>, userId: number, family: string): Promise<string> {
+      const token = randomBytes(32).toString('base64url');
+      const now = clock();
+      await conn
+        .insertInto('refresh_tokens')
+        .values({
+          user_id: userId,
+          family,
+          token_hash: hashToken(token),
+          created_at: now,
+          expires_at: now + REFRESH_TTL,
+          rotated_at: null,
+          revoked_at: null,
+        })
+        .execute();
+      return token;
+    }
+
+    const service: TokenService = {
+      async issue(userId, conn = db) {
+        const family = randomBytes(16).toString('hex');
+        const refresh = await addRefresh(conn, userId, family);
+        return { access_token: accessToken(userId, family), refresh_token: refresh };
+      },
+
+      async renew(presented) {
+        if (!presented || !REFRESH_PATTERN.test(presented)) return { ok: false, status: 401 };
+        const hash = hashToken(presented);
+        return db.transaction().execute(async (trx): Promise<RenewResult> => {
+          const row = await trx
+            .selectFrom('refresh_tokens')
+            .selectAll()
+            .where('token_hash', '=', hash)
+            .executeTakeFirst();
+          if (!row) return { ok: false, status: 401 };
+          const now = clock();
+          if (row.revoked_at !== null || row.expires_at <= now) return { ok: false, status: 402 };
+
+          const renewed = async (): Promise<RenewResult> => ({
+            ok: true,
+            userId: row.user_id,
+            tokens: {
+              access_token: accessToken(row.user_id, row.family),
+              refresh_token: await addRefresh(trx, row.user_id, row.family),
+            },
+          });
+
+          if (row.rotated_at === null) {
+            const claimed = await trx
+              .updateTable('refresh_tokens')
+              .set({ rotated_at: now })
+              .where('id', '=', row.id)
+              .where('rotated_at', 'is', null)
+              .executeTakeFirst();
+            if (claimed.numUpdatedRows === 1n) return renewed();
+          }
+          const rotatedAt = row.rotated_at ?? now;
+          if (now - rotatedAt <= REUSE_GRACE) return renewed();
+
+          await trx
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: now })
+            .where('family', '=', row.family)
+            .where('revoked_at', 'is', null)
+            .execute();
+          app.log.warn({ userId: row.user_id }, 'rotated refresh token reused; session family revoked');
+          return { ok: false, status: 402 };
+        });
+      },
+
+      verifyAccess(token) {
+        if (!token) return null;
+        const payload = verifyPayload(token, key);
+        if (payload?.typ !== 'access') return null;
+        const { sub, exp } = payload;
+        if (typeof sub !== 'number' || !Number.isInteger(sub) || typeof exp !== 'number') return null;
+        return exp > clock() ? sub : null;
+      },
+    };
+    app.decorate('tokens', service);
+  },
+  { name: 'tokens', dependencies: ['database', 'secrets'] },
+);
