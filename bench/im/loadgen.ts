@@ -62,7 +62,7 @@ async function init(message: GeneratorInit) {
   const started = Date.now();
   allUsers = message.allUsers;
   const driver = await driverFor(message.system, message);
-  await driver.prepare?.(message.users);
+  await driver.prepare?.(message.url, message.users);
   let failed = 0;
   let firstError: string | undefined;
   await forEachLimited(message.users, message.connectConcurrency, async (userID) => {

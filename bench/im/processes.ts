@@ -17,9 +17,13 @@ export interface NodeProcessOptions {
   ipc?: boolean;
 }
 
+// Extra node flags for diagnosis, e.g. BENCH_IM_NODE_FLAGS="--trace-gc" or "--cpu-prof".
+const extraFlags = (process.env.BENCH_IM_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+
 export function spawnNode(script: string, { env, cwd, logFile, ipc }: NodeProcessOptions = {}): ChildProcess {
   const output = logFile ? 'pipe' : 'inherit';
-  const child = spawn('sh', ['-c', RAISE_FD_LIMIT, process.execPath, '--import', 'tsx', script], {
+  const node = [process.execPath, ...extraFlags, '--import', 'tsx', script];
+  const child = spawn('sh', ['-c', RAISE_FD_LIMIT, ...node], {
     cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', output, output, ...(ipc ? (['ipc'] as const) : [])],

@@ -59,7 +59,8 @@ export async function startSystem(system: SystemName): Promise<RunningSystem> {
   });
   const stop = async () => {
     await stopProcess(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    if (process.env.BENCH_IM_KEEP_DATA === '1') console.log(`kept ${dataDir}`);
+    else rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitForPort(child, HOST, port, STARTUP_TIMEOUT_MS);

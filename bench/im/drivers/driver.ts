@@ -17,6 +17,6 @@ export interface ConnectOptions {
 
 export interface ClientDriver {
   /** Once per generator before any connection, e.g. to register its users with the service. */
-  prepare?(users: string[]): Promise<void>;
+  prepare?(url: string, users: string[]): Promise<void>;
   connect(options: ConnectOptions): Promise<ChatClient>;
 }
