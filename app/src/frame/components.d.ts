@@ -1,0 +1,14 @@
+// Components registered for every screen by the frame.
+import type { IonPage } from '@ionic/vue';
+
+declare module 'vue' {
+  export interface GlobalComponents {
+    IonPage: typeof IonPage;
+  }
+  export interface ComponentCustomProperties {
+    /** The messaging SDK's constant tables. */
+    TYPES: unknown;
+    /** The global navigation flag, true at start. */
+    allow: boolean;
+  }
+}

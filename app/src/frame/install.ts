@@ -1,0 +1,43 @@
+// Installs the frame into the Vue application: Ionic (without its own back-button handling, so
+// that ours decides), the router over the route table, and the system back key.
+import { App as CapacitorApp } from '@capacitor/app';
+import { IonicVue, IonPage } from '@ionic/vue';
+import type { App } from 'vue';
+import type { Router } from 'vue-router';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import './styles.css';
+import { isTabScreen } from '../pages';
+import { currentScreen, createAppRouter, goBack, pageStack } from './navigation';
+import { exitApp, isNativePlatform } from './device/system';
+import { blockingDialogOpen } from './blocking';
+
+/** Installs Ionic and the router; resolves the router once the first screen is resolved. */
+export function installFrame(app: App): Router {
+  // `animated` is deliberately left to Ionic's default so tests can switch it off from outside.
+  app.use(IonicVue, { mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
+  // Screens are rooted in <ion-page> without importing Ionic themselves.
+  app.component('IonPage', IonPage);
+  const router = createAppRouter();
+  app.use(router);
+  if (isNativePlatform()) {
+    void CapacitorApp.addListener('backButton', () => handleBackKey());
+  }
+  return router;
+}
+
+/** The system back key: closes an open overlay, else goes back, else (tab screen or bottom) leaves the app. */
+export async function handleBackKey(): Promise<void> {
+  if (blockingDialogOpen.value) return;
+  const overlay = document.querySelector<HTMLElement & { dismiss(): Promise<boolean> }>(
+    'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-loading:not(.overlay-hidden)',
+  );
+  if (overlay) {
+    if (overlay.tagName !== 'ION-LOADING') void overlay.dismiss();
+    return;
+  }
+  const top = currentScreen();
+  if (!top || pageStack().length <= 1 || isTabScreen(top.path)) return exitApp();
+  goBack(1);
+}

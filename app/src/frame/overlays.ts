@@ -1,0 +1,102 @@
+// Toasts, loading indicators, confirm dialogs and action sheets, drawn with Ionic's overlays.
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+
+let currentToast: HTMLIonToastElement | undefined;
+
+/** Shows `text` as a short message without icon, in the middle of the screen, for `durationMs`. */
+export async function showToast(text: string, durationMs = 1500): Promise<void> {
+  if (!text) return;
+  const previous = currentToast;
+  currentToast = undefined;
+  void previous?.dismiss();
+  const toast = await toastController.create({
+    message: text,
+    duration: durationMs,
+    position: 'middle',
+    cssClass: 'frame-toast',
+  });
+  currentToast = toast;
+  await toast.present();
+}
+
+let loading: HTMLIonLoadingElement | undefined;
+let loadingWanted = false;
+
+/**
+ * Shows the loading indicator with `text`. Blocking (the default) covers the screen with a
+ * transparent layer so nothing can be tapped until `hideLoading`.
+ */
+export async function showLoading(text = '加载中...', options: { blocking?: boolean } = {}): Promise<void> {
+  loadingWanted = true;
+  const previous = loading;
+  loading = undefined;
+  void previous?.dismiss();
+  const el = await loadingController.create({
+    message: text,
+    spinner: 'crescent',
+    showBackdrop: options.blocking !== false,
+    backdropDismiss: false,
+    cssClass: options.blocking === false ? 'frame-loading frame-loading-passthrough' : 'frame-loading',
+  });
+  if (!loadingWanted) return; // hidden while it was being created
+  loading = el;
+  await el.present();
+}
+
+/** Hides the loading indicator, if one is showing. */
+export function hideLoading(): void {
+  loadingWanted = false;
+  const el = loading;
+  loading = undefined;
+  void el?.dismiss();
+}
+
+/** What a confirm dialog shows. */
+export interface ConfirmOptions {
+  /** Dialog title; "提示" unless given. */
+  title?: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** Whether the cancel button is drawn (true unless given). */
+  showCancel?: boolean;
+}
+
+/** Asks the user to confirm; resolves true for the confirm button, false for cancel. */
+export async function confirm(options: ConfirmOptions | string): Promise<boolean> {
+  const o = typeof options === 'string' ? { content: options } : options;
+  return new Promise((resolve) => {
+    void alertController
+      .create({
+        header: o.title ?? '提示',
+        message: o.content,
+        backdropDismiss: false,
+        cssClass: 'frame-confirm',
+        buttons: [
+          ...(o.showCancel === false
+            ? []
+            : [{ text: o.cancelText ?? '取消', role: 'cancel', handler: () => resolve(false) }]),
+          { text: o.confirmText ?? '确定', role: 'confirm', handler: () => resolve(true) },
+        ],
+      })
+      .then((a) => a.present());
+  });
+}
+
+/** Offers `items` in a sheet from the bottom; resolves the tapped item's index, or null when cancelled. */
+export async function actionSheet(
+  items: string[],
+  options: { title?: string; cancelText?: string } = {},
+): Promise<number | null> {
+  const sheet = await actionSheetController.create({
+    header: options.title,
+    cssClass: 'frame-action-sheet',
+    buttons: [
+      ...items.map((text, index) => ({ text, data: index })),
+      { text: options.cancelText ?? '取消', role: 'cancel', data: null },
+    ],
+  });
+  await sheet.present();
+  const { data } = await sheet.onDidDismiss<number | null>();
+  return typeof data === 'number' ? data : null;
+}

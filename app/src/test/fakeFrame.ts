@@ -1,0 +1,235 @@
+// A fake of '@/frame' for unit tests: the same names, no Ionic or Capacitor. Navigation, overlays
+// and device calls are recorded in `frameLog`; the store lives in memory; the event bus is real.
+//
+//   vi.mock('@/frame', () => import('@/test/fakeFrame'));
+//   import { frameLog, resetFakeFrame, fakeAnswers } from '@/test/fakeFrame';
+//
+// Lifecycle hooks run for real through `mountScreen` (below), which also lets a test show, hide
+// and unload the screen.
+import { defineComponent, h, provide, ref, type Component } from 'vue';
+import { createPageScope, PAGE_SCOPE, type ScreenQuery } from '../frame/lifecycle';
+
+export { onHide, onLoad, onShow, onUnload } from '../frame/lifecycle';
+export type { ScreenQuery } from '../frame/lifecycle';
+export { emitEvent, offEvent, onEvent } from '../frame/events';
+export type { AppEvents, EventHandler } from '../frame/events';
+export { permissionTexts } from '../frame/permissionTexts';
+export { compareVersions, isUpdateWanted, versionParts } from '../frame/startup/version';
+export { entryScreen, isTabScreen, screenPath, screens, tabs } from '../pages';
+export type { NavQuery, StackEntry } from '../frame/navigation';
+export type { ConfirmOptions } from '../frame/overlays';
+export type { PickedFile, PickSource, ChooseImageOptions, ChooseVideoOptions } from '../frame/device/pickers';
+export type { SoundRecorder, Recording, RecordOptions } from '../frame/device/recorder';
+export type { SoundPlayer } from '../frame/device/player';
+export type { AppInfo, Download } from '../frame/device/system';
+export type { PermissionOperation, PermissionName } from '../frame/permissions';
+export type { SwipeAction } from '../frame/components/types';
+export type { StoreKey } from '../frame/store';
+
+/** One recorded call: its name and arguments. */
+export interface FrameCall {
+  name: string;
+  args: unknown[];
+}
+
+/** Every call the fake received, in order. */
+export const frameLog: FrameCall[] = [];
+/** The calls named `name`, as argument lists. */
+export const callsOf = (name: string): unknown[][] =>
+  frameLog.filter((c) => c.name === name).map((c) => c.args);
+
+/** What the fake answers to dialogs and device services; tests set these before acting. */
+export const fakeAnswers = {
+  confirm: true as boolean,
+  actionSheet: null as number | null,
+  chooseImage: [] as unknown[],
+  chooseVideo: null as unknown,
+  scanCode: null as string | null,
+  appInfo: null as { appId: string; version: string; build: string } | null,
+  cacheSize: 0,
+  clipboard: '',
+};
+
+const memory = new Map<string, string>();
+/** The in-memory store (JSON values, like the real one). */
+export const store = {
+  get<T = unknown>(key: string): T | undefined {
+    const raw = memory.get(key);
+    return raw === undefined ? undefined : (JSON.parse(raw) as T);
+  },
+  set(key: string, value: unknown): void {
+    if (value === undefined) memory.delete(key);
+    else memory.set(key, JSON.stringify(value));
+  },
+  remove(key: string): void {
+    memory.delete(key);
+  },
+};
+
+/** Clears the log, the store and the answers (call in beforeEach). */
+export function resetFakeFrame(): void {
+  frameLog.length = 0;
+  memory.clear();
+  Object.assign(fakeAnswers, {
+    confirm: true,
+    actionSheet: null,
+    chooseImage: [],
+    chooseVideo: null,
+    scanCode: null,
+    appInfo: null,
+    cacheSize: 0,
+    clipboard: '',
+  });
+}
+
+const record =
+  <R>(name: string, result: (...args: any[]) => R) =>
+  (...args: any[]): R => {
+    frameLog.push({ name, args });
+    return result(...args);
+  };
+
+export const openScreen = record('openScreen', async () => undefined);
+export const replaceScreen = record('replaceScreen', async () => undefined);
+export const goBack = record('goBack', () => undefined);
+export const restartAt = record('restartAt', async () => undefined);
+export const switchTab = record('switchTab', async () => undefined);
+export const pageStack = () => [];
+export const currentScreen = () => undefined;
+
+export const showToast = record('showToast', async () => undefined);
+export const showLoading = record('showLoading', async () => undefined);
+export const hideLoading = record('hideLoading', () => undefined);
+export const confirm = record('confirm', async () => fakeAnswers.confirm);
+export const actionSheet = record('actionSheet', async () => fakeAnswers.actionSheet);
+export const stopPullDownRefresh = record('stopPullDownRefresh', () => undefined);
+
+export const chooseImage = record('chooseImage', async () => fakeAnswers.chooseImage);
+export const chooseVideo = record('chooseVideo', async () => fakeAnswers.chooseVideo);
+export const scanCode = record('scanCode', async () => fakeAnswers.scanCode);
+export const makeQrImage = record(
+  'makeQrImage',
+  async (text: string) => `data:image/png;base64,${btoa(text)}`,
+);
+export const decodeQrFile = record('decodeQrFile', async () => null);
+export const previewImage = record('previewImage', () => undefined);
+export const setClipboard = record('setClipboard', async (text: string) => {
+  fakeAnswers.clipboard = text;
+});
+export const getClipboard = record('getClipboard', async () => fakeAnswers.clipboard);
+export const saveImageToAlbum = record('saveImageToAlbum', async () => undefined);
+export const makePhoneCall = record('makePhoneCall', () => undefined);
+export const openExternal = record('openExternal', () => undefined);
+export const statusBarHeight = () => 20;
+export const isNativePlatform = () => false;
+export const getAppInfo = record('getAppInfo', async () => fakeAnswers.appInfo);
+export const downloadFile = record('downloadFile', async () => ({ status: 200 }));
+export const installPackage = record('installPackage', async () => undefined);
+export const restartApp = record('restartApp', () => undefined);
+export const exitApp = record('exitApp', () => undefined);
+export const getCacheSize = record('getCacheSize', async () => fakeAnswers.cacheSize);
+export const clearCache = record('clearCache', async () => {
+  fakeAnswers.cacheSize = 0;
+});
+export const NETWORK_TIMEOUT_MS = 60000;
+export const registerPermissionExplanation = record('registerPermissionExplanation', () => undefined);
+export const permissionExplanation = () => undefined;
+export const withPermissionExplanation = <T>(_op: unknown, _p: unknown, request: () => Promise<T>) =>
+  request();
+export const imTypes = undefined;
+export const onLaunch = record('onLaunch', () => undefined);
+export const installFrame = record('installFrame', () => undefined);
+
+/** A fake recorder: `start` and `stop` are recorded; `finish(recording)` plays the recorder's stop. */
+export function createRecorder() {
+  const stops: Array<(r: unknown) => void> = [];
+  const rec = {
+    recording: false,
+    start: record('recorder.start', async () => {
+      rec.recording = true;
+    }),
+    stop: record('recorder.stop', () => {
+      rec.recording = false;
+    }),
+    onStop: (h: (r: unknown) => void) => stops.push(h),
+    onError: () => undefined,
+    /** Test hook: delivers `recording` to the stop handlers. */
+    finish: (recording: unknown) => {
+      for (const h of stops) h(recording);
+    },
+  };
+  return rec;
+}
+
+/** A fake sound player recording `play`. */
+export function createAudioPlayer(src = '') {
+  return {
+    src,
+    playing: false,
+    play: record('player.play', async () => undefined),
+    pause: () => undefined,
+    stop: () => undefined,
+    onEnded: () => undefined,
+    onError: () => undefined,
+    destroy: () => undefined,
+  };
+}
+
+const slot = (name: string) =>
+  defineComponent({
+    name,
+    inheritAttrs: true,
+    setup:
+      (_, { slots }) =>
+      () =>
+        h('div', { class: name }, slots.default?.()),
+  });
+export const AppPopup = defineComponent({
+  name: 'AppPopup',
+  props: { open: Boolean, position: String },
+  setup:
+    (p, { slots }) =>
+    () =>
+      p.open ? h('div', { class: 'AppPopup' }, slots.default?.()) : null,
+});
+export const SwipeRow = slot('SwipeRow');
+export const AppSwitch = slot('AppSwitch');
+export const ScrollArea = slot('ScrollArea');
+export const RichText = defineComponent({
+  name: 'RichText',
+  props: { html: String },
+  setup: (p) => () => h('div', { class: 'RichText', innerHTML: p.html }),
+});
+export const VideoPlayer = slot('VideoPlayer');
+export const AppShell = slot('AppShell');
+
+/** Controls of a screen mounted with `screenHarness`. */
+export interface ScreenHarness {
+  /** The wrapper to mount (e.g. with @vue/test-utils' mount). */
+  component: Component;
+  show(): void;
+  hide(): void;
+}
+
+/**
+ * Wraps `screen` so its onLoad receives `query` and onShow/onHide follow `show()`/`hide()`:
+ *   const s = screenHarness(MyScreen, { id: '7' }); const w = mount(s.component); s.show();
+ */
+export function screenHarness(screen: Component, query: ScreenQuery = {}, path = 'test'): ScreenHarness {
+  const shown = ref(false);
+  const component = defineComponent({
+    setup() {
+      provide(PAGE_SCOPE, createPageScope(path, query, shown));
+      return () => h(screen);
+    },
+  });
+  return {
+    component,
+    show: () => {
+      shown.value = true;
+    },
+    hide: () => {
+      shown.value = false;
+    },
+  };
+}
