@@ -1,0 +1,108 @@
+import { IMUploadPlugin, UPLOAD_PLUGIN_KEY } from 'im-sdk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { imAppId, imServer } from '../config';
+import * as frame from '../testing/fakeFrame';
+import { create, type FakeClient } from '../testing/fakeSdk';
+import * as im from './index';
+
+// A session left by the previous run: the relogin at module load finds this token and user.
+const api = vi.hoisted(() => {
+  localStorage.setItem('token', JSON.stringify('Bearer old'));
+  localStorage.setItem('user_info', JSON.stringify({ id: 42 }));
+  let answer: (reply: unknown) => void = () => {};
+  const pending = new Promise((resolve) => {
+    answer = resolve;
+  });
+  return { getTLSSig: vi.fn(() => pending), answerSignature: (reply: unknown) => answer(reply) };
+});
+vi.mock('../../frame', () => import('../testing/fakeFrame'));
+vi.mock('../api', () => api);
+vi.mock('im-sdk', (real) => import('../testing/fakeSdk').then((f) => f.mockModule(real)));
+
+describe('IM relogin at module load', () => {
+  it('asks for a signature at once and logs in the client created meanwhile, as text', async () => {
+    expect(api.getTLSSig).toHaveBeenCalledOnce();
+    const client = im.initTIM() as unknown as FakeClient;
+    api.answerSignature({ code: 0, msg: '', data: { sign: 'sig' } });
+    await vi.waitFor(() => expect(client.login).toHaveBeenCalledWith({ userID: '42', userSig: 'sig' }));
+  });
+});
+
+describe('session', () => {
+  let client: FakeClient;
+  beforeEach(() => {
+    frame.resetFakeFrame();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    client = im.initTIM() as unknown as FakeClient;
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('creates the client with the numeric app ID and the messaging address, equipped', () => {
+    expect(create).toHaveBeenLastCalledWith({ SDKAppID: imAppId, server: imServer });
+    expect(typeof imAppId).toBe('number');
+    expect(client.registerPlugin).toHaveBeenCalledWith({ [UPLOAD_PLUGIN_KEY]: IMUploadPlugin });
+    expect(client.setLogLevel).toHaveBeenCalledWith(1);
+  });
+
+  it('announces received messages and plays the sound once per batch', () => {
+    const batch = [{ ID: 'a' }, { ID: 'b' }];
+    client.fire('onMessageReceived', batch);
+    client.fire('onMessageReceived', [{ ID: 'c' }]);
+    expect(frame.emitEvent.mock.calls).toEqual([
+      ['updata_msg', { msg: batch }],
+      ['updata_msg', { msg: [{ ID: 'c' }] }],
+    ]);
+    expect(frame.playedSounds).toEqual([im.NOTIFICATION_SOUND, im.NOTIFICATION_SOUND]);
+    expect(im.NOTIFICATION_SOUND).toMatch(/\/static\/audio\/audio\.mp3$/);
+  });
+
+  it('announces revocations with revoked true and no sound', () => {
+    client.fire('onMessageRevoked', [{ ID: 'a', isRevoked: true }]);
+    expect(frame.emitEvent).toHaveBeenCalledWith('updata_msg', {
+      msg: [{ ID: 'a', isRevoked: true }],
+      revoked: true,
+    });
+    expect(frame.playedSounds).toEqual([]);
+  });
+
+  it.each<[string, () => void, unknown]>([
+    ['completes with true', () => client.login.mockResolvedValueOnce({ code: 0, data: {} }), true],
+    [
+      'fails with the SDK error',
+      () => client.login.mockRejectedValueOnce({ code: 4010, message: '签名无效' }),
+      { code: 4010, message: '签名无效' },
+    ],
+  ])('loginIM sends the ID as text and %s', async (_label, script, outcome) => {
+    script();
+    const login = im.loginIM(7, 'sig');
+    if (outcome === true) await expect(login).resolves.toBe(true);
+    else {
+      await expect(login).rejects.toEqual(outcome);
+      expect(console.error).toHaveBeenCalledWith('IM登录失败:', outcome);
+    }
+    expect(client.login).toHaveBeenCalledWith({ userID: '7', userSig: 'sig' });
+  });
+
+  it('loginIM fails with "TIM未初始化" before initTIM', async () => {
+    const { setClient } = await import('./client');
+    setClient(undefined);
+    await expect(im.loginIM('7', 'sig')).rejects.toThrow('TIM未初始化');
+  });
+
+  it('im_out and updateMyProfile hand over without waiting and report nothing', async () => {
+    client.logout.mockRejectedValueOnce({ code: 1, message: 'x' });
+    client.updateMyProfile.mockRejectedValueOnce({ code: 1, message: 'x' });
+    const profile = {
+      nick: '小明',
+      avatar: 'http://x/a.jpg',
+      gender: im.TYPES.GENDER_MALE,
+      selfSignature: '',
+    };
+    expect(im.im_out()).toBeUndefined();
+    expect(im.updateMyProfile(profile)).toBeUndefined();
+    expect(client.logout).toHaveBeenCalledOnce();
+    expect(client.updateMyProfile).toHaveBeenCalledWith(profile);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(console.error).not.toHaveBeenCalled();
+  });
+});
