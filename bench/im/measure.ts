@@ -25,6 +25,8 @@ export interface StepResult {
   /** p99 of how late the generators issued sends: high values mean the generators, not the server, were short of time. */
   generatorLagP99Ms: number;
   pass: boolean;
+  /** Set on a repeat of a rate that failed (2 for the second attempt). */
+  attempt?: number;
 }
 
 const POLL_MS = 50;

@@ -14,6 +14,8 @@ export interface RunPlan {
   timing: StepTiming;
   warmupMs: number;
   settleMs: number;
+  /** Attempts a rate gets before it counts as failed. */
+  attempts: number;
   thresholds: Thresholds;
   /** The run stops searching once this much time has passed, so it stays bounded. */
   budgetMs: number;
@@ -53,6 +55,7 @@ export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
       : { durationMs: Number(env.BENCH_IM_STEP_MS ?? 3000), drainMs: 3000 },
     warmupMs: quick ? 500 : 1500,
     settleMs: quick ? 2000 : 5000,
+    attempts: Number(env.BENCH_IM_ATTEMPTS ?? (quick ? 1 : 2)),
     thresholds: { p99Ms: 20 },
     budgetMs: Number(env.BENCH_IM_BUDGET_S ?? (quick ? 120 : 540)) * 1000,
     connectConcurrency: 50,

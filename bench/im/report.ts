@@ -33,7 +33,7 @@ export function formatConfig(result: ConfigResult): string {
   const rows = [
     ['rate/s', 'sent', 'delivered/s', 'lost', 'rejected', 'p50 ms', 'p99 ms', 'max ms', 'gen lag p99', 'ok'],
     ...result.steps.map((s) => [
-      String(s.rate),
+      s.attempt ? `${s.rate} (again)` : String(s.rate),
       String(s.sent),
       f(s.deliveredPerSec, 0),
       String(s.lost),

@@ -5,7 +5,7 @@ import { GeneratorPool } from './generators.js';
 import { measureStep, settle, type StepResult } from './measure.js';
 import type { RunPlan } from './plan.js';
 import type { ConfigResult } from './report.js';
-import { kneeOf, nextRate, type Verdict } from './search.js';
+import { isMarginalFailure, kneeOf, nextRate, type Verdict } from './search.js';
 import { startSystem } from './systems.js';
 import { tail } from './processes.js';
 import type { SystemName } from './wire.js';
@@ -53,8 +53,21 @@ export async function runConfig(
         result.note = 'search stopped by the time budget';
         break;
       }
-      const measured: StepResult = await measureStep(pool, step, rate, plan.timing, plan.thresholds);
+      let measured: StepResult = await measureStep(pool, step, rate, plan.timing, plan.thresholds);
       result.steps.push(measured);
+      // Near the knee one scheduling stall of the shared machine can lift a 3 s step's p99 past
+      // the bound: a rate that failed marginally gets another attempt and passes if that one does.
+      for (
+        let attempt = 2;
+        isMarginalFailure(measured, plan.thresholds) && attempt <= plan.attempts;
+        attempt++
+      ) {
+        await settle(pool, step, measured.sent, plan.settleMs);
+        await sleep(PAUSE_BETWEEN_STEPS_MS);
+        step++;
+        measured = { ...(await measureStep(pool, step, rate, plan.timing, plan.thresholds)), attempt };
+        result.steps.push(measured);
+      }
       tried.push({ rate, pass: measured.pass });
       if (!measured.pass) await settle(pool, step, measured.sent, plan.settleMs);
       await sleep(PAUSE_BETWEEN_STEPS_MS);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { kneeOf, nextRate, passes, roundRate, type SearchPlan, type Verdict } from './search.js';
+import {
+  isMarginalFailure,
+  kneeOf,
+  nextRate,
+  passes,
+  roundRate,
+  type SearchPlan,
+  type Verdict,
+} from './search.js';
 
 const plan: SearchPlan = { startRate: 1000, maxRate: 128_000, factor: 2, refineSteps: 2 };
 
@@ -64,6 +72,15 @@ describe('step verdict', () => {
     { figures: { sent: 0, received: 0, p99Ms: 0 }, pass: false },
   ])('$figures passes: $pass', ({ figures, pass }) => {
     expect(passes(figures, { p99Ms: 20 })).toBe(pass);
+  });
+
+  it.each([
+    { figures: { sent: 3000, received: 3000, p99Ms: 57 }, marginal: true },
+    { figures: { sent: 3000, received: 3000, p99Ms: 740 }, marginal: false },
+    { figures: { sent: 3000, received: 2990, p99Ms: 30 }, marginal: false },
+    { figures: { sent: 3000, received: 3000, p99Ms: 12 }, marginal: false },
+  ])('a failure of $figures is worth another attempt: $marginal', ({ figures, marginal }) => {
+    expect(isMarginalFailure(figures, { p99Ms: 20 })).toBe(marginal);
   });
 
   it.each([

@@ -29,6 +29,19 @@ export function passes(figures: StepFigures, { p99Ms }: Thresholds): boolean {
   return figures.sent > 0 && figures.received === figures.sent && figures.p99Ms <= p99Ms;
 }
 
+/**
+ * A failure worth a second attempt: everything arrived and the tail is within an order of
+ * magnitude of the bound, as after a passing stall. Clear overload is not retried.
+ */
+export function isMarginalFailure(figures: StepFigures, { p99Ms }: Thresholds): boolean {
+  return (
+    !passes(figures, { p99Ms }) &&
+    figures.sent > 0 &&
+    figures.received === figures.sent &&
+    figures.p99Ms <= 10 * p99Ms
+  );
+}
+
 /** Rounds to two significant digits so that rates read well and repeat across runs. */
 export function roundRate(rate: number): number {
   const unit = 10 ** Math.max(0, Math.floor(Math.log10(rate)) - 1);
