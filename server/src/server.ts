@@ -1,32 +1,8 @@
 // Starts the business server from its settings: logging with secrets redacted, listening, and a
 // graceful shutdown on SIGTERM/SIGINT.
-import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.js';
+import { loggerOptions } from './logging.js';
 import { loadSettings } from './settings.js';
-
-// Keys that may carry a secret wherever they appear in a logged object.
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-im-signature"]',
-  'headers.authorization',
-  '*.password',
-  '*.captcha',
-  '*.access_token',
-  '*.refresh_token',
-  '*.token',
-  '*.sign',
-  '*.userSig',
-];
-
-export const loggerOptions: FastifyServerOptions['logger'] = {
-  level: process.env.LOG_LEVEL ?? 'info',
-  redact: { paths: REDACT, censor: '[redacted]' },
-  serializers: {
-    // The path only: a query string is no place for secrets, but do not log one if it is there.
-    req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
-  },
-};
 
 async function main() {
   const settings = loadSettings();

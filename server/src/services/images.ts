@@ -34,7 +34,8 @@ export async function storeImage(input: Buffer, uploadDir: string): Promise<Stor
   let format: Format;
   let pages = 1;
   try {
-    const meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    // Reading the header decodes no pixels; the pixel count is checked before anything is decoded.
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
     if (!meta.format || !(meta.format in FORMATS)) return refuse(NOT_AN_IMAGE, Codes.badRequest);
     format = meta.format as Format;
     pages = meta.pages ?? 1;

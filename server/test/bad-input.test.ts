@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, register, type SignedIn, type TestApp } from './helpers.js';
+
+describe('bad input', () => {
+  let t: TestApp;
+  let user: SignedIn;
+  beforeAll(async () => {
+    t = await makeApp('sqlite');
+    user = await register(t);
+  });
+  afterAll(() => t.close());
+
+  const raw = (url: string, payload: string, contentType = 'application/json') =>
+    t.app
+      .inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': contentType, authorization: user.access },
+      })
+      .then((r) => ({ status: r.statusCode, body: r.json() }));
+
+  it.each([
+    ['malformed JSON', '/api/account/mobileIsExists', '{"mobile":', 400, '请求格式错误，无法解析'],
+    ['a JSON array', '/api/account/mobileIsExists', '[1,2]', 400, '请求参数不正确'],
+    ['a wrong type', '/api/account/mobileIsExists', '{"mobile":{"$gt":""}}', 400, '请输入正确的手机号'],
+    ['a missing field', '/api/sms/send', '{"mobile":"13800138000"}', 400, '短信类型不正确'],
+    [
+      'a wrong login type',
+      '/api/account/login',
+      '{"mobile":"13800138000","login_type":3}',
+      400,
+      '登录方式不正确',
+    ],
+    ['a page that is no number', '/api/user/search', '{"keyword":"a","page":"two"}', 400, '页码不正确'],
+    [
+      'a huge body',
+      '/api/user/search',
+      JSON.stringify({ keyword: 'x'.repeat(200_000) }),
+      413,
+      '请求内容过大',
+    ],
+    ['an unknown content type', '/api/user/search', 'keyword=a', 415, '不支持的请求格式'],
+  ])('answers %s with HTTP 200 and a Chinese message', async (_name, url, payload, code, msg) => {
+    const contentType = payload === 'keyword=a' ? 'application/x-www-form-urlencoded' : 'application/json';
+    expect(await raw(url, payload, contentType)).toEqual({ status: 200, body: { code, msg, data: null } });
+  });
+
+  it('treats an empty JSON body as no fields', async () => {
+    const res = await raw('/api/user/getUserInfo', '');
+    expect(res.body).toMatchObject({ code: 0, data: { id: user.id } });
+  });
+
+  it('refuses prototype-poisoning keys', async () => {
+    const res = await raw('/api/user/getUserInfo', '{"__proto__":{"admin":true}}');
+    expect(res).toEqual({ status: 200, body: { code: 400, msg: '请求格式错误，无法解析', data: null } });
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+
+  it('answers unknown paths with a 404 envelope and refuses the messaging admin calls', async () => {
+    for (const url of ['/api/nothing/here', '/im/admin/profile', '/im/admin']) {
+      const res = await t.app.inject({ method: 'POST', url, payload: {} });
+      expect([url, res.statusCode, res.json()]).toEqual([
+        url,
+        404,
+        { code: 404, msg: '接口不存在', data: null },
+      ]);
+    }
+  });
+
+  it('keeps serving after all of it', async () => {
+    expect((await raw('/api/user/getUserInfo', '{}')).body.code).toBe(0);
+  });
+});

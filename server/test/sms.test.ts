@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lastCode, makeApp, newMobile, register, type TestApp } from './helpers.js';
+
+describe('SMS codes', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeApp('sqlite');
+  });
+  afterEach(() => t.close());
+
+  const send = (mobile: string, event = 'register', remoteAddress = '127.0.0.1') =>
+    t.app
+      .inject({ method: 'POST', url: '/api/sms/send', payload: { mobile, event }, remoteAddress })
+      .then((r) => r.json());
+  const check = (mobile: string, captcha: string, event = 'register') =>
+    t.post('/api/sms/check', { mobile, captcha, event }).then((r) => r.body);
+
+  it('writes six random digits to the outbox, one JSON line per message', async () => {
+    const mobile = newMobile();
+    expect(await send(mobile)).toMatchObject({ code: 0, msg: '验证码已发送' });
+    const [line] = readFileSync(join(t.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+    const message = JSON.parse(line);
+    expect(Object.keys(message)).toEqual(['mobile', 'event', 'code', 'at']);
+    expect(message).toMatchObject({ mobile, event: 'register' });
+    expect(message.code).toMatch(/^\d{6}$/);
+  });
+
+  it('binds a code to its number and event, expires it after five minutes', async () => {
+    const mobile = newMobile();
+    await send(mobile);
+    const code = lastCode(t.dataDir, mobile);
+    expect(await check(mobile, code, 'login')).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' });
+    expect(await check(newMobile(), code)).toMatchObject({ code: 1 });
+    expect(await check(mobile, code)).toMatchObject({ code: 0 });
+    t.advance(5 * 60);
+    expect(await check(mobile, code)).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('kills a code after five wrong tries, even for the right one afterwards', async () => {
+    const mobile = newMobile();
+    await send(mobile);
+    const code = lastCode(t.dataDir, mobile);
+    const wrong = code === '123456' ? '654321' : '123456';
+    const msgs = [];
+    for (let i = 0; i < 5; i++) msgs.push((await check(mobile, wrong)).msg);
+    expect(msgs).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ]);
+    expect(await check(mobile, code)).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('keeps only the newest code of a number valid', async () => {
+    const mobile = newMobile();
+    await send(mobile);
+    const old = lastCode(t.dataDir, mobile);
+    t.advance(61);
+    await send(mobile);
+    const fresh = lastCode(t.dataDir, mobile);
+    if (old !== fresh) expect((await check(mobile, old)).code).toBe(1);
+    expect((await check(mobile, fresh)).code).toBe(0);
+  });
+
+  it('limits one number to one send a minute, five an hour and ten a day', async () => {
+    const mobile = newMobile();
+    const outcomes: number[] = [];
+    // Twelve sends 61 s apart within the first hour, then one more after the hour.
+    for (let i = 0; i < 6; i++) {
+      outcomes.push((await send(mobile)).code);
+      outcomes.push((await send(mobile)).code); // within the minute
+      t.advance(61);
+    }
+    expect(outcomes).toEqual([0, 429, 0, 429, 0, 429, 0, 429, 0, 429, 429, 429]);
+    const day: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      t.advance(3600);
+      for (let j = 0; j < 5; j++) {
+        day.push((await send(mobile)).code);
+        t.advance(61);
+      }
+    }
+    // 5 in the first hour, then 5 more, then the daily limit of ten holds.
+    expect(day.filter((c) => c === 0)).toHaveLength(5);
+    expect((await send(mobile)).msg).toBe('该手机号今日发送次数已达上限，请明天再试');
+    t.advance(24 * 3600);
+    expect((await send(mobile)).code).toBe(0);
+  });
+
+  it('limits one client address to thirty sends an hour over any numbers', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 31; i++) codes.push((await send(newMobile(), 'register', '203.0.113.9')).code);
+    expect(codes.slice(0, 30).every((c) => c === 0)).toBe(true);
+    expect(codes[30]).toBe(429);
+    expect((await send(newMobile(), 'register', '203.0.113.10')).code).toBe(0);
+  });
+
+  it('refuses "login" for a number without account and "register" for one with', async () => {
+    const user = await register(t);
+    expect(await send(newMobile(), 'login')).toMatchObject({ code: 1, msg: '该手机号尚未注册' });
+    t.advance(61);
+    expect(await send(user.mobile, 'register')).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
+    expect((await send(user.mobile, 'login')).code).toBe(0);
+  });
+
+  it('rejects numbers that are not mainland mobiles and unknown events', async () => {
+    for (const mobile of ['1380013800', '138001380000', '23800138000', '+8613800138000', 13800138000]) {
+      const res = await send(mobile as string);
+      if (typeof mobile === 'number') expect(res.code).toBe(0);
+      else expect([mobile, res.code, res.msg]).toEqual([mobile, 400, '请输入正确的手机号']);
+    }
+    expect(await send(newMobile(), 'reset')).toMatchObject({ code: 400, msg: '短信类型不正确' });
+  });
+});
