@@ -1,4 +1,5 @@
 // The app frame: the one module that knows Ionic and Capacitor. Screens and helpers use only this.
+import { defineAsyncComponent } from 'vue';
 
 // Navigation: the page stack on one router outlet, with tab switching.
 /** Opens the screen at `url` ("pages/x/y?a=1" or with a leading "/") over the current one, with `query` added. */
@@ -38,21 +39,21 @@ export type { ConfirmOptions } from './overlays';
 /** Stops every running pull-to-refresh (the HTTP client does this on failures). */
 export { stopPullDownRefresh } from './components/refreshers';
 
-// Components every screen may use.
+// Components every screen may use (loaded with the first screen that draws one).
 /** Centred or bottom popup: `<AppPopup v-model:open="x" position="bottom">`. */
 export { default as AppPopup } from './components/AppPopup.vue';
 /** Row that slides left to reveal `actions`; emits `action(index)`. */
-export { default as SwipeRow } from './components/SwipeRow.vue';
+export const SwipeRow = defineAsyncComponent(() => import('./components/SwipeRow.vue'));
 /** On/off switch: `v-model`, emits `change(value)` for the user's taps. */
-export { default as AppSwitch } from './components/AppSwitch.vue';
+export const AppSwitch = defineAsyncComponent(() => import('./components/AppSwitch.vue'));
 /** Scrolling area: emits `top` on reaching its top edge and `refresh(done)` for pull-to-refresh (`refresher`). */
-export { default as ScrollArea } from './components/ScrollArea.vue';
+export const ScrollArea = defineAsyncComponent(() => import('./components/ScrollArea.vue'));
 /** Rich text from the server, sanitised with DOMPurify. */
-export { default as RichText } from './components/RichText.vue';
+export const RichText = defineAsyncComponent(() => import('./components/RichText.vue'));
 /** Video played inside the screen. */
 export { default as VideoPlayer } from './components/VideoPlayer.vue';
 /** One swipe-row button. */
-export type { SwipeAction } from './components/types';
+export type { ScrollAreaApi, SwipeAction } from './components/types';
 
 // App-wide events.
 /** emitEvent(name, payload), onEvent(name, handler), offEvent(name, handler?) (no handler: all of them). */

@@ -23,7 +23,7 @@ export type { SoundRecorder, Recording, RecordOptions } from '../frame/device/re
 export type { SoundPlayer } from '../frame/device/player';
 export type { AppInfo, Download } from '../frame/device/system';
 export type { PermissionOperation, PermissionName } from '../frame/permissions';
-export type { SwipeAction } from '../frame/components/types';
+export type { ScrollAreaApi, SwipeAction } from '../frame/components/types';
 export type { StoreKey } from '../frame/store';
 
 /** One recorded call: its name and arguments. */

@@ -1,5 +1,5 @@
 // Turns a recorded clip (any format the web view can decode) into mono mp3 at the given rate.
-import { Mp3Encoder } from '@breezystack/lamejs';
+// The encoder is loaded on first use, keeping it out of the app's start-up script.
 
 /** Mono samples in -1..1 as 16-bit integers. */
 export function toInt16(samples: Float32Array): Int16Array {
@@ -12,7 +12,8 @@ export function toInt16(samples: Float32Array): Int16Array {
 }
 
 /** Encodes mono 16-bit samples at `sampleRate` as mp3. */
-export function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 32): Blob {
+export async function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 32): Promise<Blob> {
+  const { Mp3Encoder } = await import('@breezystack/lamejs');
   const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const parts: Uint8Array[] = [];
   const block = 1152;

@@ -1,6 +1,5 @@
 // Picture and video pickers. On a phone the camera goes through Capacitor's Camera plugin; the
 // album, and everything in the browser, goes through a file input.
-import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { withPermissionExplanation } from '../permissions';
 import { showToast } from '../overlays';
@@ -114,6 +113,7 @@ export async function chooseImage(options: ChooseImageOptions = {}): Promise<Pic
   let files: File[];
   if (source === 'camera' && Capacitor.isNativePlatform()) {
     files = await withPermissionExplanation('chooseImage', 'camera', async () => {
+      const { Camera } = await import('@capacitor/camera');
       const shot = await Camera.takePhoto({}).catch(() => undefined);
       return shot?.webPath ? [await fromUri(shot.webPath, `photo-${Date.now()}.jpg`)] : [];
     });

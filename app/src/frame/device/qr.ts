@@ -1,14 +1,14 @@
-// QR code images and decoding, with the qrcode and jsqr libraries.
-import jsQR from 'jsqr';
-import QRCode from 'qrcode';
+// QR code images and decoding, with the qrcode and jsqr libraries (loaded on first use).
 
 /** A QR code image of `text` as a PNG data URL, `size` pixels wide. */
-export function makeQrImage(text: string, size = 480): Promise<string> {
+export async function makeQrImage(text: string, size = 480): Promise<string> {
+  const QRCode = (await import('qrcode')).default;
   return QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' });
 }
 
 /** The text of the QR code in `image`, or null when none is found. */
-export function decodeQr(image: ImageData): string | null {
+export async function decodeQr(image: ImageData): Promise<string | null> {
+  const jsQR = (await import('jsqr')).default;
   return jsQR(image.data, image.width, image.height)?.data ?? null;
 }
 

@@ -60,7 +60,7 @@ export function createRecorder(): SoundRecorder {
           const durationMs = Date.now() - startedAt;
           try {
             const samples = await decodeToMono(new Blob(chunks, { type: rec.mimeType }), sampleRate);
-            const mp3 = encodeMp3(toInt16(samples), sampleRate);
+            const mp3 = await encodeMp3(toInt16(samples), sampleRate);
             const file = new File([mp3], `voice-${Date.now()}.mp3`, { type: 'audio/mpeg' });
             const recording: Recording = { ...toPickedFile(file), durationMs, duration: durationMs / 1000 };
             for (const h of stopHandlers) h(recording);

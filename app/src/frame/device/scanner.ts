@@ -50,7 +50,7 @@ export function scanCode(): Promise<string | null> {
     };
 
     const canvas = document.createElement('canvas');
-    const tick = () => {
+    const tick = async () => {
       if (done) return;
       if (video.readyState >= 2 && video.videoWidth > 0) {
         const scale = Math.min(1, 720 / Math.max(video.videoWidth, video.videoHeight));
@@ -59,11 +59,11 @@ export function scanCode(): Promise<string | null> {
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         if (ctx) {
           ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-          const text = decodeQr(ctx.getImageData(0, 0, canvas.width, canvas.height));
+          const text = await decodeQr(ctx.getImageData(0, 0, canvas.width, canvas.height));
           if (text !== null) return finish(text);
         }
       }
-      timer = window.setTimeout(tick, 150);
+      timer = window.setTimeout(() => void tick(), 150);
     };
 
     withPermissionExplanation('scanCode', 'camera', () =>
@@ -77,7 +77,7 @@ export function scanCode(): Promise<string | null> {
         stream = s;
         video.srcObject = s;
         await video.play();
-        tick();
+        void tick();
       })
       .catch((e) => {
         // No camera (or refused): the album button still works.
