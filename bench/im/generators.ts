@@ -11,6 +11,7 @@ import type {
   PollReport,
   ReadyReport,
   SentReport,
+  ToGenerator,
 } from './wire.js';
 
 type Reply = Exclude<FromGenerator, { kind: 'failed' }>;
@@ -45,7 +46,7 @@ class Generator {
     for (const w of this.waiters.splice(0)) w.reject(error);
   }
 
-  request<K extends Reply['kind']>(command: object, kind: K, step?: number): Promise<ReplyOf<K>> {
+  request<K extends Reply['kind']>(command: ToGenerator, kind: K, step?: number): Promise<ReplyOf<K>> {
     if (this.failure) return Promise.reject(this.failure);
     const reply = new Promise<ReplyOf<K>>((resolve, reject) =>
       this.waiters.push({ kind, step, resolve: resolve as (r: Reply) => void, reject }),
