@@ -1,0 +1,73 @@
+// Builds the messaging service: database, HTTP surface, Socket.IO with its operations, and the
+// PostgreSQL adapter when several nodes share one PostgreSQL database.
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server as HttpServer } from 'node:http';
+import { join } from 'node:path';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import { SOCKET_PATH } from 'im-sdk/protocol';
+import { Server } from 'socket.io';
+import type { Services } from './context.js';
+import { openDatabase } from './db/index.js';
+import { handleHttp } from './http.js';
+import { readOrCreateSecret } from './lib/secret-file.js';
+import type { Settings } from './settings.js';
+import { attachSocket } from './socket.js';
+import { createTranslator } from './translate.js';
+
+export interface App {
+  http: HttpServer;
+  io: Server;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export async function buildApp(settings: Settings): Promise<App> {
+  const secret = settings.secret ?? (await readOrCreateSecret(join(settings.dataDir, 'im-secret')));
+  const mediaDir = join(settings.dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const { db, kind, pool } = await openDatabase(settings.databaseUrl);
+
+  const http = createServer();
+  const io = new Server(http, {
+    path: SOCKET_PATH,
+    serveClient: false,
+    maxHttpBufferSize: 1_000_000,
+    pingInterval: 20_000,
+    pingTimeout: 20_000,
+    // Logins are signed payloads, not cookies, so any origin (phone builds included) may connect.
+    cors: { origin: true },
+  });
+  if (pool) {
+    await pool.query(
+      'CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)',
+    );
+    io.adapter(
+      createAdapter(pool, { errorHandler: (err) => console.error('[im] adapter error:', err.message) }),
+    );
+  }
+
+  const services: Services = {
+    db,
+    dbKind: kind,
+    io,
+    settings,
+    secret,
+    mediaDir,
+    translator: createTranslator(settings.translateUrl),
+  };
+  http.on('request', (req, res) => {
+    if (req.url?.startsWith(`${SOCKET_PATH}/`)) return; // Socket.IO answers its own path
+    void handleHttp(services, req, res);
+  });
+  attachSocket(io, services);
+
+  return {
+    http,
+    io,
+    services,
+    async close() {
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+// What every operation handler gets: the database, the live sockets, the settings, and who is asking.
+import type { InboxEvent } from 'im-sdk/protocol';
+import type { Server } from 'socket.io';
+import type { Db } from './db/index.js';
+import type { Settings } from './settings.js';
+import type { Translator } from './translate.js';
+
+export interface Services {
+  db: Db;
+  dbKind: 'sqlite' | 'postgres';
+  io: Server;
+  settings: Settings;
+  secret: string;
+  mediaDir: string;
+  translator: Translator;
+}
+
+export interface Ctx extends Services {
+  /** The logged-in user: from the checked signature, never from the payload. */
+  userID: string;
+}
+
+/** Events to push once their transaction has committed. */
+export type Outbox = { userID: string; event: InboxEvent }[];
+
+export const now = () => Math.floor(Date.now() / 1000);
+
+/** Push committed events to every connection of their users (on every node). */
+export function deliver(io: Server, outbox: Outbox): void {
+  for (const { userID, event } of outbox) io.to(`u:${userID}`).emit('inbox:event', event);
+}

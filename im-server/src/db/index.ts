@@ -1,0 +1,63 @@
+// Opens the database named by DATABASE_URL (embedded SQLite or PostgreSQL) and migrates it.
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
+import pg from 'pg';
+import { migrations } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+
+export interface OpenedDb {
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  /** The PostgreSQL pool, for the Socket.IO adapter. */
+  pool?: pg.Pool;
+}
+
+class StaticProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return url.startsWith('postgres://') || url.startsWith('postgresql://');
+}
+
+export async function openDatabase(url: string): Promise<OpenedDb> {
+  let opened: OpenedDb;
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', pool };
+  } else if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    // WAL with NORMAL: a committed message survives a crash or restart of the service; only a
+    // power cut can lose the last commits. SQLITE_SYNCHRONOUS=FULL trades throughput for that too.
+    sqlite.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    sqlite.pragma('busy_timeout = 5000');
+    opened = {
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      kind: 'sqlite',
+    };
+  } else {
+    throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+  }
+  const { error } = await new Migrator({ db: opened.db, provider: new StaticProvider() }).migrateToLatest();
+  if (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}

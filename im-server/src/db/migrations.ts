@@ -1,0 +1,149 @@
+// Schema migrations, in order. Only portable types (text, integer) so both databases take them.
+import type { Kysely, Migration } from 'kysely';
+
+const text = 'text' as const;
+const int = 'integer' as const;
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('user_id', text, (c) => c.primaryKey())
+        .addColumn('nick', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('gender', text, (c) => c.notNull().defaultTo('Gender_Type_Unknown'))
+        .addColumn('self_signature', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('inbox_seq', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('friends')
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('friend_id', text, (c) => c.notNull())
+        .addColumn('remark', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('group_name', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('source', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('add_time', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('friends_pk', ['user_id', 'friend_id'])
+        .execute();
+      await db.schema
+        .createTable('blacklist')
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('blocked_id', text, (c) => c.notNull())
+        .addColumn('add_time', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blacklist_pk', ['user_id', 'blocked_id'])
+        .execute();
+      await db.schema
+        .createTable('groups')
+        .addColumn('group_id', text, (c) => c.primaryKey())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('avatar', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('type', text, (c) => c.notNull())
+        .addColumn('owner_id', text, (c) => c.notNull())
+        .addColumn('notification', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('introduction', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('join_option', text, (c) => c.notNull())
+        .addColumn('mute_all', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('group_members')
+        .addColumn('group_id', text, (c) => c.notNull())
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('role', text, (c) => c.notNull())
+        .addColumn('name_card', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('mute_until', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('join_time', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('group_members_user').on('group_members').column('user_id').execute();
+      await db.schema
+        .createTable('group_applications')
+        .addColumn('application_id', text, (c) => c.primaryKey())
+        .addColumn('group_id', text, (c) => c.notNull())
+        .addColumn('applicant_id', text, (c) => c.notNull())
+        .addColumn('note', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('status', text, (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('group_applications_group')
+        .on('group_applications')
+        .columns(['group_id', 'status'])
+        .execute();
+      await db.schema
+        .createTable('conversations')
+        .addColumn('conv_key', text, (c) => c.primaryKey())
+        .addColumn('seq', int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('messages')
+        .addColumn('message_id', text, (c) => c.primaryKey())
+        .addColumn('conv_key', text, (c) => c.notNull())
+        .addColumn('seq', int, (c) => c.notNull())
+        .addColumn('conv_type', text, (c) => c.notNull())
+        .addColumn('sender_id', text, (c) => c.notNull())
+        .addColumn('receiver_id', text, (c) => c.notNull())
+        .addColumn('type', text, (c) => c.notNull())
+        .addColumn('payload', text, (c) => c.notNull())
+        .addColumn('search_text', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addColumn('revoked', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('revoker', text, (c) => c.notNull().defaultTo(''))
+        .addUniqueConstraint('messages_conv_seq', ['conv_key', 'seq'])
+        .execute();
+      await db.schema
+        .createTable('user_conversations')
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('conversation_id', text, (c) => c.notNull())
+        .addColumn('conv_key', text, (c) => c.notNull())
+        .addColumn('conv_type', text, (c) => c.notNull())
+        .addColumn('target_id', text, (c) => c.notNull())
+        .addColumn('last_seq', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('last_time', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('unread', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('pinned', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('pinned_at', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('remind', text, (c) => c.notNull().defaultTo('AcceptAndNotify'))
+        .addColumn('custom_data', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('cleared_seq', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('hidden', int, (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('user_conversations_pk', ['user_id', 'conversation_id'])
+        .execute();
+      await db.schema
+        .createIndex('user_conversations_key')
+        .on('user_conversations')
+        .column('conv_key')
+        .execute();
+      await db.schema
+        .createTable('hidden_messages')
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('message_id', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('hidden_messages_pk', ['user_id', 'message_id'])
+        .execute();
+      await db.schema
+        .createTable('inbox')
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('seq', int, (c) => c.notNull())
+        .addColumn('kind', text, (c) => c.notNull())
+        .addColumn('message_id', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('inbox_pk', ['user_id', 'seq'])
+        .execute();
+      await db.schema
+        .createTable('media')
+        .addColumn('name', text, (c) => c.primaryKey())
+        .addColumn('owner_id', text, (c) => c.notNull())
+        .addColumn('kind', text, (c) => c.notNull())
+        .addColumn('content_type', text, (c) => c.notNull())
+        .addColumn('size', int, (c) => c.notNull())
+        .addColumn('width', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('height', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('parent', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('variant', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('media_parent').on('media').column('parent').execute();
+    },
+  },
+};

@@ -1,0 +1,150 @@
+import type { Generated, Selectable } from 'kysely';
+
+// Table types for Kysely. Booleans are stored as 0/1 and times as seconds since the epoch, so one
+// schema serves SQLite and PostgreSQL alike.
+
+export interface UsersTable {
+  user_id: string;
+  nick: Generated<string>;
+  avatar: Generated<string>;
+  gender: Generated<string>;
+  self_signature: Generated<string>;
+  /** Last sequence of the user's event log. */
+  inbox_seq: Generated<number>;
+  created_at: number;
+}
+
+export interface FriendsTable {
+  user_id: string;
+  friend_id: string;
+  remark: Generated<string>;
+  group_name: Generated<string>;
+  source: Generated<string>;
+  add_time: number;
+}
+
+export interface BlacklistTable {
+  user_id: string;
+  blocked_id: string;
+  add_time: number;
+}
+
+export interface GroupsTable {
+  group_id: string;
+  name: string;
+  avatar: Generated<string>;
+  type: string;
+  owner_id: string;
+  notification: Generated<string>;
+  introduction: Generated<string>;
+  join_option: string;
+  mute_all: Generated<number>;
+  created_at: number;
+}
+
+export interface GroupMembersTable {
+  group_id: string;
+  user_id: string;
+  role: string;
+  name_card: Generated<string>;
+  mute_until: Generated<number>;
+  join_time: number;
+}
+
+export interface GroupApplicationsTable {
+  application_id: string;
+  group_id: string;
+  applicant_id: string;
+  note: string;
+  status: string;
+  created_at: number;
+}
+
+/** One row per conversation: its sequence counter. */
+export interface ConversationsTable {
+  conv_key: string;
+  seq: number;
+}
+
+export interface MessagesTable {
+  message_id: string;
+  conv_key: string;
+  seq: number;
+  conv_type: string;
+  sender_id: string;
+  /** Peer user ID (C2C) or group ID. */
+  receiver_id: string;
+  type: string;
+  payload: string;
+  /** Lower-cased searchable text; empty once revoked. */
+  search_text: string;
+  created_at: number;
+  revoked: number;
+  revoker: string;
+}
+
+/** A user's view of one conversation. */
+export interface UserConversationsTable {
+  user_id: string;
+  conversation_id: string;
+  conv_key: string;
+  conv_type: string;
+  target_id: string;
+  last_seq: Generated<number>;
+  last_time: Generated<number>;
+  unread: Generated<number>;
+  pinned: Generated<number>;
+  pinned_at: Generated<number>;
+  remind: Generated<string>;
+  custom_data: Generated<string>;
+  /** Messages up to this sequence are cleared for this user. */
+  cleared_seq: Generated<number>;
+  hidden: Generated<number>;
+}
+
+export interface HiddenMessagesTable {
+  user_id: string;
+  message_id: string;
+}
+
+export interface InboxTable {
+  user_id: string;
+  seq: number;
+  kind: string;
+  message_id: string;
+}
+
+export interface MediaTable {
+  name: string;
+  owner_id: string;
+  kind: string;
+  content_type: string;
+  size: number;
+  width: Generated<number>;
+  height: Generated<number>;
+  /** Variants point at their original; 0 original, 1 large, 2 thumbnail. */
+  parent: Generated<string>;
+  variant: Generated<number>;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  friends: FriendsTable;
+  blacklist: BlacklistTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  group_applications: GroupApplicationsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  user_conversations: UserConversationsTable;
+  hidden_messages: HiddenMessagesTable;
+  inbox: InboxTable;
+  media: MediaTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type GroupRow = Selectable<GroupsTable>;
+export type GroupMemberRow = Selectable<GroupMembersTable>;
+export type UserConversationRow = Selectable<UserConversationsTable>;
+export type MediaRow = Selectable<MediaTable>;

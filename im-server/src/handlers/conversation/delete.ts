@@ -1,0 +1,33 @@
+import { Type } from '@sinclair/typebox';
+import { openConversation } from '../../store/conversations.js';
+import { withTx } from '../../store/messages.js';
+import { defineHandler, T } from '../define.js';
+
+// Removes conversations from the caller's list together with their history up to now; a new
+// message brings the conversation back. The other side keeps everything.
+export default defineHandler(
+  'conversation:delete',
+  Type.Object({ conversationIDList: Type.Array(T.conversationID, { minItems: 1, maxItems: 20 }) }),
+  async ({ db, userID }, { conversationIDList }) => {
+    const ids = [...new Set(conversationIDList)];
+    const opened: Awaited<ReturnType<typeof openConversation>>[] = [];
+    for (const id of ids) opened.push(await openConversation(db, userID, id));
+    await withTx(db, async (trx) => {
+      for (const { conv, row } of opened) {
+        if (!row) continue;
+        const counter = await trx
+          .selectFrom('conversations')
+          .select('seq')
+          .where('conv_key', '=', conv.key)
+          .executeTakeFirst();
+        await trx
+          .updateTable('user_conversations')
+          .set({ hidden: 1, unread: 0, pinned: 0, pinned_at: 0, cleared_seq: Number(counter?.seq ?? 0) })
+          .where('user_id', '=', userID)
+          .where('conversation_id', '=', row.conversation_id)
+          .execute();
+      }
+    });
+    return { conversationIDList: ids };
+  },
+);

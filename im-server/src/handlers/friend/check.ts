@@ -1,0 +1,47 @@
+import { Type } from '@sinclair/typebox';
+import { TYPES } from 'im-sdk/constants';
+import { defineHandler, T } from '../define.js';
+
+// One way (default): "AWithB" when the user is in the caller's list. Both ways also looks at theirs.
+export default defineHandler(
+  'friend:check',
+  Type.Object({ userIDList: T.userIDList(100), type: Type.Optional(Type.String({ maxLength: 40 })) }),
+  async ({ db, userID }, input) => {
+    const ids = [...new Set(input.userIDList)];
+    const mine = new Set(
+      (
+        await db
+          .selectFrom('friends')
+          .select('friend_id')
+          .where('user_id', '=', userID)
+          .where('friend_id', 'in', ids)
+          .execute()
+      ).map((r) => r.friend_id),
+    );
+    const both = input.type === TYPES.SNS_CHECK_TYPE_BOTH;
+    const theirs = both
+      ? new Set(
+          (
+            await db
+              .selectFrom('friends')
+              .select('user_id')
+              .where('friend_id', '=', userID)
+              .where('user_id', 'in', ids)
+              .execute()
+          ).map((r) => r.user_id),
+        )
+      : new Set<string>();
+    const relation = (u: string) => {
+      const a = mine.has(u);
+      const b = theirs.has(u);
+      if (a && b) return TYPES.SNS_TYPE_BOTH_WAY;
+      if (a) return TYPES.SNS_TYPE_A_WITH_B;
+      if (b) return TYPES.SNS_TYPE_B_WITH_A;
+      return TYPES.SNS_TYPE_NO_RELATION;
+    };
+    return {
+      successUserIDList: ids.map((u) => ({ userID: u, code: 0, relation: relation(u) })),
+      failureUserIDList: [],
+    };
+  },
+);

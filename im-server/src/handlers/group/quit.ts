@@ -1,0 +1,26 @@
+import { Type } from '@sinclair/typebox';
+import { ErrorCode } from 'im-sdk/protocol';
+import { deliver, now } from '../../context.js';
+import { ImError } from '../../lib/errors.js';
+import { hideConversation, postTip, requireMember } from '../../store/groups.js';
+import { withTx } from '../../store/messages.js';
+import { defineHandler, T } from '../define.js';
+
+// The owner cannot leave: they hand the group over or dismiss it.
+export default defineHandler('group:quit', Type.Object({ groupID: T.groupID }), async (ctx, { groupID }) => {
+  const { db, userID } = ctx;
+  const { self } = await requireMember(db, groupID, userID);
+  if (self.role === 'Owner')
+    throw new ImError(ErrorCode.FORBIDDEN, '群主不能退出群聊，请先转让群主或解散群聊');
+  const outbox = await withTx(db, async (trx) => {
+    await trx
+      .deleteFrom('group_members')
+      .where('group_id', '=', groupID)
+      .where('user_id', '=', userID)
+      .execute();
+    await hideConversation(trx, groupID, [userID]);
+    return postTip(trx, ctx.dbKind, groupID, userID, 'Quit', [userID], now(), [userID]);
+  });
+  deliver(ctx.io, outbox);
+  return { groupID };
+});

@@ -1,0 +1,97 @@
+// Every operation the service answers, by its "domain:verb" name.
+import type { Handler } from './define.js';
+import blacklistAdd from './blacklist/add.js';
+import blacklistList from './blacklist/list.js';
+import blacklistRemove from './blacklist/remove.js';
+import conversationCustomData from './conversation/customData.js';
+import conversationDelete from './conversation/delete.js';
+import conversationList from './conversation/list.js';
+import conversationPin from './conversation/pin.js';
+import conversationProfile from './conversation/profile.js';
+import conversationRemind from './conversation/remind.js';
+import friendAdd from './friend/add.js';
+import friendCheck from './friend/check.js';
+import friendDelete from './friend/delete.js';
+import friendList from './friend/list.js';
+import friendProfile from './friend/profile.js';
+import friendUpdate from './friend/update.js';
+import groupAddMembers from './group/addMembers.js';
+import groupApplications from './group/applications.js';
+import groupCreate from './group/create.js';
+import groupDismiss from './group/dismiss.js';
+import groupHandleApplication from './group/handleApplication.js';
+import groupJoin from './group/join.js';
+import groupList from './group/list.js';
+import groupMemberProfile from './group/memberProfile.js';
+import groupMembers from './group/members.js';
+import groupMute from './group/mute.js';
+import groupProfile from './group/profile.js';
+import groupQuit from './group/quit.js';
+import groupRemoveMembers from './group/removeMembers.js';
+import groupSearch from './group/search.js';
+import groupSearchByID from './group/searchByID.js';
+import groupSetRole from './group/setRole.js';
+import groupTransfer from './group/transfer.js';
+import groupUpdate from './group/update.js';
+import mediaToken from './media/token.js';
+import messageClear from './message/clear.js';
+import messageDelete from './message/delete.js';
+import messageList from './message/list.js';
+import messageRead from './message/read.js';
+import messageRevoke from './message/revoke.js';
+import messageSearch from './message/search.js';
+import messageSend from './message/send.js';
+import messageTranslate from './message/translate.js';
+import sessionSync from './session/sync.js';
+import userProfile from './user/profile.js';
+import userStatus from './user/status.js';
+import userUpdate from './user/update.js';
+
+export const handlers: Handler[] = [
+  blacklistAdd,
+  blacklistList,
+  blacklistRemove,
+  conversationCustomData,
+  conversationDelete,
+  conversationList,
+  conversationPin,
+  conversationProfile,
+  conversationRemind,
+  friendAdd,
+  friendCheck,
+  friendDelete,
+  friendList,
+  friendProfile,
+  friendUpdate,
+  groupAddMembers,
+  groupApplications,
+  groupCreate,
+  groupDismiss,
+  groupHandleApplication,
+  groupJoin,
+  groupList,
+  groupMemberProfile,
+  groupMembers,
+  groupMute,
+  groupProfile,
+  groupQuit,
+  groupRemoveMembers,
+  groupSearch,
+  groupSearchByID,
+  groupSetRole,
+  groupTransfer,
+  groupUpdate,
+  mediaToken,
+  messageClear,
+  messageDelete,
+  messageList,
+  messageRead,
+  messageRevoke,
+  messageSearch,
+  messageSend,
+  messageTranslate,
+  sessionSync,
+  userProfile,
+  userStatus,
+  userUpdate,
+];

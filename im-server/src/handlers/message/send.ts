@@ -1,0 +1,169 @@
+import { Type } from '@sinclair/typebox';
+import { ErrorCode, type MessageRecord } from 'im-sdk/protocol';
+import { deliver, now } from '../../context.js';
+import { ImError, notFound } from '../../lib/errors.js';
+import { c2cKey, GROUP_ID, groupKey, MESSAGE_ID, USER_ID } from '../../lib/ids.js';
+import { storedContent } from '../../media/content.js';
+import { messageRecord } from '../../records.js';
+import { isManager, loadGroup, memberIDs, memberOf } from '../../store/groups.js';
+import { appendMessage, withTx } from '../../store/messages.js';
+import { hasBlocked } from '../../store/users.js';
+import { defineHandler } from '../define.js';
+
+const strict = { additionalProperties: false } as const;
+const Content = Type.Union([
+  Type.Object(
+    { type: Type.Literal('TIMTextElem'), payload: Type.Object({ text: Type.String() }, strict) },
+    strict,
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('TIMImageElem'),
+      payload: Type.Object({ imageUrl: Type.String({ maxLength: 2048 }) }, strict),
+    },
+    strict,
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('TIMVideoFileElem'),
+      payload: Type.Object(
+        {
+          videoUrl: Type.String({ maxLength: 2048 }),
+          thumbUrl: Type.Optional(Type.String({ maxLength: 2048 })),
+          videoSecond: Type.Optional(Type.Number()),
+        },
+        strict,
+      ),
+    },
+    strict,
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('TIMSoundElem'),
+      payload: Type.Object({ url: Type.String({ maxLength: 2048 }), second: Type.Number() }, strict),
+    },
+    strict,
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('TIMFaceElem'),
+      payload: Type.Object(
+        { index: Type.Integer({ minimum: 0, maximum: 100000 }), data: Type.String({ maxLength: 256 }) },
+        strict,
+      ),
+    },
+    strict,
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('TIMCustomElem'),
+      payload: Type.Object(
+        {
+          data: Type.String({ maxLength: 8000 }),
+          description: Type.Optional(Type.String({ maxLength: 500 })),
+          extension: Type.Optional(Type.String({ maxLength: 2000 })),
+        },
+        strict,
+      ),
+    },
+    strict,
+  ),
+]);
+
+// Strict at every level: a payload naming its own sender, time or sequence is refused outright.
+const Input = Type.Object(
+  {
+    ID: Type.String({ pattern: MESSAGE_ID.source }),
+    conversationType: Type.Union([Type.Literal('C2C'), Type.Literal('GROUP')]),
+    to: Type.String({ minLength: 1, maxLength: 64 }),
+    content: Content,
+  },
+  strict,
+);
+
+export default defineHandler('message:send', Input, async (ctx, input) => {
+  const { db, userID } = ctx;
+  const c2c = input.conversationType === 'C2C';
+  const convKey = c2c ? c2cKey(userID, input.to) : groupKey(input.to);
+
+  const existing = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('message_id', '=', input.ID)
+    .executeTakeFirst();
+  if (existing) return { message: await resent(ctx, existing, convKey) };
+
+  let recipients: string[];
+  if (c2c) {
+    if (!USER_ID.test(input.to)) throw notFound.user();
+    const peer = await db
+      .selectFrom('users')
+      .select('user_id')
+      .where('user_id', '=', input.to)
+      .executeTakeFirst();
+    if (!peer) throw notFound.user();
+    if (await hasBlocked(db, input.to, userID))
+      throw new ImError(ErrorCode.BLOCKED, '对方已将你加入黑名单，消息无法送达');
+    recipients = [userID, input.to];
+  } else {
+    if (!GROUP_ID.test(input.to)) throw notFound.group();
+    const group = await loadGroup(db, input.to);
+    const self = await memberOf(db, input.to, userID);
+    if (!self) throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '你不是该群成员');
+    if (!isManager(self)) {
+      if (group.mute_all) throw new ImError(ErrorCode.MUTED, '全员禁言中');
+      if (Number(self.mute_until) > now()) throw new ImError(ErrorCode.MUTED, '你已被禁言');
+    }
+    const blockers = await db
+      .selectFrom('blacklist')
+      .select('user_id')
+      .where('blocked_id', '=', userID)
+      .execute()
+      .then((rows) => new Set(rows.map((r) => r.user_id)));
+    recipients = (await memberIDs(db, input.to)).filter((u) => !blockers.has(u));
+  }
+
+  const content = await storedContent(db, input.content);
+  try {
+    const { record, outbox } = await withTx(db, (trx) =>
+      appendMessage(trx, ctx.dbKind, {
+        id: input.ID,
+        convKey,
+        convType: input.conversationType,
+        senderID: userID,
+        receiverID: input.to,
+        type: content.type,
+        payload: content.payload,
+        searchText: content.searchText,
+        time: now(),
+        recipients,
+      }),
+    );
+    deliver(ctx.io, outbox);
+    return { message: record };
+  } catch (err) {
+    // Two copies of one resend racing: the loser answers with the stored message.
+    const stored = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('message_id', '=', input.ID)
+      .executeTakeFirst();
+    if (stored) return { message: await resent(ctx, stored, convKey) };
+    throw err;
+  }
+});
+
+async function resent(
+  ctx: { db: import('../../db/index.js').Db; userID: string },
+  m: import('../../db/schema.js').MessagesTable,
+  convKey: string,
+): Promise<MessageRecord> {
+  if (m.sender_id !== ctx.userID || m.conv_key !== convKey)
+    throw new ImError(ErrorCode.CONFLICT, '消息ID已被使用');
+  const sender = await ctx.db
+    .selectFrom('users')
+    .select(['nick', 'avatar'])
+    .where('user_id', '=', m.sender_id)
+    .executeTakeFirst();
+  return messageRecord(m, ctx.userID, sender);
+}

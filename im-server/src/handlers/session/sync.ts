@@ -1,0 +1,44 @@
+import { Type } from '@sinclair/typebox';
+import type { InboxEvent } from 'im-sdk/protocol';
+import { messageRecord } from '../../records.js';
+import { defineHandler } from '../define.js';
+
+// Replays the caller's event log after a cursor. A negative cursor only asks where the log stands.
+export default defineHandler(
+  'session:sync',
+  Type.Object({
+    after: Type.Integer({ minimum: -1 }),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+  }),
+  async ({ db, userID }, { after, limit = 200 }) => {
+    const user = await db
+      .selectFrom('users')
+      .select('inbox_seq')
+      .where('user_id', '=', userID)
+      .executeTakeFirst();
+    const latest = Number(user?.inbox_seq ?? 0);
+    if (after < 0 || after >= latest) return { events: [], latest };
+    const rows = await db
+      .selectFrom('inbox')
+      .innerJoin('messages', 'messages.message_id', 'inbox.message_id')
+      .leftJoin('users', 'users.user_id', 'messages.sender_id')
+      .selectAll('messages')
+      .select([
+        'inbox.seq as inbox_seq',
+        'inbox.kind',
+        'users.nick as sender_nick',
+        'users.avatar as sender_avatar',
+      ])
+      .where('inbox.user_id', '=', userID)
+      .where('inbox.seq', '>', after)
+      .orderBy('inbox.seq')
+      .limit(limit)
+      .execute();
+    const events: InboxEvent[] = rows.map((r) => ({
+      seq: Number(r.inbox_seq),
+      kind: r.kind as InboxEvent['kind'],
+      message: messageRecord(r, userID, { nick: r.sender_nick ?? '', avatar: r.sender_avatar ?? '' }),
+    }));
+    return { events, latest };
+  },
+);

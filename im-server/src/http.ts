@@ -1,0 +1,129 @@
+// The plain HTTP surface under /im/: media upload and download, the business server's
+// administrator call, and a health check. Socket.IO handles /im/socket.io itself.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Type } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ErrorCode } from 'im-sdk/protocol';
+import type { Services } from './context.js';
+import { ImError } from './lib/errors.js';
+import { verifyAdmin } from './lib/signatures.js';
+import { serveMedia } from './media/serve.js';
+import { handleUpload } from './media/upload.js';
+import { ensureUser, isSafeAvatar } from './store/users.js';
+
+const ADMIN_BODY_LIMIT = 16 * 1024;
+
+const AdminProfile = TypeCompiler.Compile(
+  Type.Object({
+    userID: Type.String({ pattern: '^[0-9]{1,20}$' }),
+    nick: Type.Optional(Type.String({ maxLength: 64 })),
+    avatar: Type.Optional(Type.String({ maxLength: 1024 })),
+  }),
+);
+
+function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...extra,
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new ImError(ErrorCode.PAYLOAD_TOO_LARGE, '请求体过大'));
+        req.resume();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+const statusOf = (code: number) =>
+  code === ErrorCode.BAD_SIGNATURE
+    ? 401
+    : code === ErrorCode.PAYLOAD_TOO_LARGE
+      ? 413
+      : code === ErrorCode.RATE_LIMITED
+        ? 429
+        : code === ErrorCode.UNSUPPORTED_MEDIA
+          ? 415
+          : 400;
+
+async function adminProfile(s: Services, req: IncomingMessage, res: ServerResponse) {
+  const raw = await readBody(req, ADMIN_BODY_LIMIT);
+  const ok = s.secret
+    ? verifyAdmin(
+        s.secret,
+        s.settings.appId,
+        {
+          appId: String(req.headers['x-im-app-id'] ?? ''),
+          time: String(req.headers['x-im-time'] ?? ''),
+          signature: String(req.headers['x-im-signature'] ?? ''),
+        },
+        raw,
+      )
+    : false;
+  if (!ok) return send(res, 401, { code: ErrorCode.BAD_SIGNATURE, message: '签名无效' });
+  let body: unknown;
+  try {
+    body = JSON.parse(raw);
+  } catch {
+    return send(res, 400, { code: ErrorCode.BAD_REQUEST, message: '请求体不是JSON' });
+  }
+  if (!AdminProfile.Check(body)) return send(res, 400, { code: ErrorCode.BAD_REQUEST, message: '参数错误' });
+  if (body.avatar !== undefined && !isSafeAvatar(body.avatar))
+    return send(res, 400, { code: ErrorCode.BAD_REQUEST, message: '头像地址无效' });
+  await ensureUser(s.db, body.userID);
+  const set = {
+    ...(body.nick !== undefined && { nick: body.nick }),
+    ...(body.avatar !== undefined && { avatar: body.avatar }),
+  };
+  if (Object.keys(set).length)
+    await s.db.updateTable('users').set(set).where('user_id', '=', body.userID).execute();
+  send(res, 200, { code: 0 });
+}
+
+// Uploads authenticate with a bearer token (no cookies), so any origin may send them: phone builds
+// run the app from their own origin.
+const UPLOAD_CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+/** Answers the request, or returns false when it is not ours (Socket.IO's path). */
+export async function handleHttp(s: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  try {
+    if (url.pathname === '/im/upload') {
+      if (req.method === 'OPTIONS') return void res.writeHead(204, UPLOAD_CORS).end();
+      if (req.method !== 'POST')
+        return send(res, 405, { code: ErrorCode.BAD_REQUEST, message: '请使用POST' });
+      return send(res, 200, { code: 0, data: await handleUpload(s, req, url) }, UPLOAD_CORS);
+    }
+    if (url.pathname.startsWith('/im/media/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (await serveMedia(s.mediaDir, url.pathname.slice('/im/media/'.length), req, res)) return;
+      return send(res, 404, { code: ErrorCode.MEDIA_NOT_FOUND, message: '文件不存在' });
+    }
+    if (url.pathname === '/im/admin/profile' && req.method === 'POST') return await adminProfile(s, req, res);
+    if (url.pathname === '/im/health') return send(res, 200, { code: 0, data: { ok: true } });
+    send(res, 404, { code: ErrorCode.UNKNOWN_OPERATION, message: '接口不存在' });
+  } catch (err) {
+    if (res.headersSent) return void res.destroy();
+    if (err instanceof ImError) {
+      const extra = url.pathname === '/im/upload' ? { ...UPLOAD_CORS, Connection: 'close' } : {};
+      return send(res, statusOf(err.code), { code: err.code, message: err.message }, extra);
+    }
+    console.error('[im] http request failed:', req.method, url.pathname, err);
+    send(res, 500, { code: ErrorCode.INTERNAL, message: '服务内部错误' });
+  }
+}

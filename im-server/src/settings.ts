@@ -1,0 +1,40 @@
+// Settings, read from the environment; every one has a working default for the embedded set-up.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** "sqlite:<path>" or "postgres://..." */
+  databaseUrl: string;
+  /** Media store and the generated shared key live here. */
+  dataDir: string;
+  appId: string;
+  /** Undefined: the key generated in DATA_DIR/im-secret, shared with the business server. */
+  secret: string | undefined;
+  translateUrl: string | undefined;
+  /** How long a sender may revoke their own message, in seconds. */
+  revokeWindowSeconds: number;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const value = (name: string) => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const port = Number(value('PORT') ?? 8081);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const revoke = Number(value('REVOKE_WINDOW_SECONDS') ?? 120);
+  if (!Number.isFinite(revoke) || revoke < 0)
+    throw new Error('REVOKE_WINDOW_SECONDS must be a number of seconds');
+  return {
+    host: value('HOST') ?? '127.0.0.1',
+    port,
+    databaseUrl: value('DATABASE_URL') ?? 'sqlite:./data/im.db',
+    dataDir: resolve(value('DATA_DIR') ?? './data'),
+    appId: value('IM_APP_ID') ?? '1400000000',
+    secret: value('IM_SECRET'),
+    translateUrl: value('TRANSLATE_URL'),
+    revokeWindowSeconds: revoke,
+  };
+}

@@ -1,0 +1,96 @@
+// Socket.IO side: the login check at the handshake, then one listener per operation. Every
+// request gets an ack `{ code: 0, data }` or `{ code, message }`, whatever it holds.
+import { ErrorCode, type HandshakeAuth, type Reply } from 'im-sdk/protocol';
+import type { Server, Socket } from 'socket.io';
+import type { Ctx, Services } from './context.js';
+import { handlers } from './handlers/index.js';
+import { ImError } from './lib/errors.js';
+import { USER_ID } from './lib/ids.js';
+import { verifyUserSig } from './lib/signatures.js';
+import { ensureUser } from './store/users.js';
+
+const MAX_PAYLOAD_CHARS = 64 * 1024;
+const BUCKET_SIZE = 200;
+const REFILL_PER_SECOND = 100;
+
+function refuse(code: number, message: string) {
+  const err = new Error(message) as Error & { data: { code: number; message: string } };
+  err.data = { code, message };
+  return err;
+}
+
+export function attachSocket(io: Server, services: Services): void {
+  io.use(async (socket, next) => {
+    const auth = (socket.handshake.auth ?? {}) as Partial<HandshakeAuth>;
+    const userID = typeof auth.userID === 'string' ? auth.userID : '';
+    const userSig = typeof auth.userSig === 'string' ? auth.userSig : '';
+    if (String(auth.SDKAppID) !== services.settings.appId)
+      return next(refuse(ErrorCode.BAD_SIGNATURE, 'SDKAppID 不匹配'));
+    if (!USER_ID.test(userID) || !userSig || userSig.length > 4096)
+      return next(refuse(ErrorCode.BAD_SIGNATURE, '用户签名无效'));
+    const check = verifyUserSig(services.secret, services.settings.appId, userID, userSig);
+    if (!check.ok) {
+      return next(
+        check.reason === 'expired'
+          ? refuse(ErrorCode.SIGNATURE_EXPIRED, '用户签名已过期')
+          : refuse(ErrorCode.BAD_SIGNATURE, '用户签名无效'),
+      );
+    }
+    try {
+      await ensureUser(services.db, userID);
+    } catch (err) {
+      console.error('[im] login failed:', err);
+      return next(refuse(ErrorCode.INTERNAL, '服务内部错误'));
+    }
+    socket.data.userID = userID;
+    next();
+  });
+
+  const known = new Set(handlers.map((h) => h.op));
+  io.on('connection', (socket: Socket) => {
+    const userID: string = socket.data.userID;
+    socket.join(`u:${userID}`);
+    const ctx: Ctx = { ...services, userID };
+    let tokens = BUCKET_SIZE;
+    let last = Date.now();
+    const allow = () => {
+      const t = Date.now();
+      tokens = Math.min(BUCKET_SIZE, tokens + ((t - last) / 1000) * REFILL_PER_SECOND);
+      last = t;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    };
+
+    for (const h of handlers) {
+      socket.on(h.op, async (payload: unknown, ack: unknown) => {
+        if (typeof ack !== 'function') return;
+        const answer = ack as (r: Reply<unknown>) => void;
+        if (!allow()) return answer({ code: ErrorCode.RATE_LIMITED, message: '请求过于频繁，请稍后再试' });
+        let size = 0;
+        try {
+          size = JSON.stringify(payload ?? null).length;
+        } catch {
+          size = Number.POSITIVE_INFINITY;
+        }
+        if (size > MAX_PAYLOAD_CHARS)
+          return answer({ code: ErrorCode.PAYLOAD_TOO_LARGE, message: '请求内容过大' });
+        const checked = h.check(payload);
+        if (!checked.ok) return answer({ code: ErrorCode.BAD_REQUEST, message: checked.message });
+        try {
+          answer({ code: 0, data: await h.run(ctx, checked.value) });
+        } catch (err) {
+          if (err instanceof ImError) return answer({ code: err.code, message: err.message });
+          console.error(`[im] ${h.op} failed:`, err);
+          answer({ code: ErrorCode.INTERNAL, message: '服务内部错误' });
+        }
+      });
+    }
+    socket.onAny((event: string, ...args: unknown[]) => {
+      if (known.has(event as never)) return;
+      const ack = args[args.length - 1];
+      if (typeof ack === 'function')
+        ack({ code: ErrorCode.UNKNOWN_OPERATION, message: `未知操作：${String(event).slice(0, 40)}` });
+    });
+  });
+}

@@ -1,0 +1,151 @@
+// Group membership, roles and the tip messages that announce changes to the members.
+import { ErrorCode, type GroupRecord, type GroupTipOperation, type RemindType } from 'im-sdk/protocol';
+import type { Outbox } from '../context.js';
+import type { Db } from '../db/index.js';
+import type { GroupMemberRow, GroupRow } from '../db/schema.js';
+import { ImError, notFound } from '../lib/errors.js';
+import { GROUP_ID, groupKey, newServerMessageID } from '../lib/ids.js';
+import { groupRecord } from '../records.js';
+import { appendMessage, type Tx } from './messages.js';
+
+type Q = Db | Tx;
+
+export const ROLE_RANK: Record<string, number> = { Owner: 3, Admin: 2, Member: 1 };
+export const MAX_ADMINS = 20;
+
+export const isManager = (m: Pick<GroupMemberRow, 'role'> | undefined) =>
+  m?.role === 'Owner' || m?.role === 'Admin';
+
+export async function loadGroup(db: Q, groupID: string): Promise<GroupRow> {
+  if (!GROUP_ID.test(groupID)) throw notFound.group();
+  const g = await db.selectFrom('groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
+  if (!g) throw notFound.group();
+  return g;
+}
+
+export async function memberOf(db: Q, groupID: string, userID: string) {
+  return db
+    .selectFrom('group_members')
+    .selectAll()
+    .where('group_id', '=', groupID)
+    .where('user_id', '=', userID)
+    .executeTakeFirst();
+}
+
+/** The group and the caller's membership; refuses non-members (and, when asked, non-managers or non-owners). */
+export async function requireMember(
+  db: Q,
+  groupID: string,
+  userID: string,
+  need: 'member' | 'manager' | 'owner' = 'member',
+) {
+  const group = await loadGroup(db, groupID);
+  const self = await memberOf(db, groupID, userID);
+  if (!self) throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '你不是该群成员');
+  if (need === 'manager' && !isManager(self))
+    throw new ImError(ErrorCode.NOT_GROUP_MANAGER, '只有群主或管理员可以操作');
+  if (need === 'owner' && self.role !== 'Owner')
+    throw new ImError(ErrorCode.NOT_GROUP_OWNER, '只有群主可以操作');
+  return { group, self };
+}
+
+export async function memberIDs(db: Q, groupID: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('group_members')
+    .select('user_id')
+    .where('group_id', '=', groupID)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+export async function memberCount(db: Q, groupID: string): Promise<number> {
+  const row = await db
+    .selectFrom('group_members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupID)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function groupRecordFor(db: Q, group: GroupRow, viewer: string): Promise<GroupRecord> {
+  const self = await memberOf(db, group.group_id, viewer);
+  const conv = self
+    ? await db
+        .selectFrom('user_conversations')
+        .select('remind')
+        .where('user_id', '=', viewer)
+        .where('conversation_id', '=', `GROUP${group.group_id}`)
+        .executeTakeFirst()
+    : undefined;
+  return groupRecord(
+    group,
+    await memberCount(db, group.group_id),
+    viewer,
+    self,
+    conv?.remind as RemindType | undefined,
+  );
+}
+
+/** Add members and give each the group's conversation. */
+export async function insertMembers(trx: Tx, groupID: string, userIDs: string[], role: string, time: number) {
+  if (!userIDs.length) return;
+  await trx
+    .insertInto('group_members')
+    .values(userIDs.map((u) => ({ group_id: groupID, user_id: u, role, join_time: time })))
+    .execute();
+  for (const u of userIDs) {
+    await trx
+      .insertInto('user_conversations')
+      .values({
+        user_id: u,
+        conversation_id: `GROUP${groupID}`,
+        conv_key: groupKey(groupID),
+        conv_type: 'GROUP',
+        target_id: groupID,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ hidden: 0 }))
+      .execute();
+  }
+}
+
+/** Hide the group's conversation from users who are no longer members. */
+export async function hideConversation(trx: Tx, groupID: string, userIDs: string[]) {
+  if (!userIDs.length) return;
+  await trx
+    .updateTable('user_conversations')
+    .set({ hidden: 1, unread: 0 })
+    .where('conversation_id', '=', `GROUP${groupID}`)
+    .where('user_id', 'in', userIDs)
+    .execute();
+}
+
+/**
+ * A tip message in the group's conversation. It reaches the current members and `alsoNotify`
+ * (members who just left or were removed), whose conversation rows are left alone.
+ */
+export async function postTip(
+  trx: Tx,
+  dbKind: 'sqlite' | 'postgres',
+  groupID: string,
+  operatorID: string,
+  operationType: GroupTipOperation,
+  userIDList: string[],
+  time: number,
+  alsoNotify: string[] = [],
+): Promise<Outbox> {
+  const members = await memberIDs(trx, groupID);
+  const { outbox } = await appendMessage(trx, dbKind, {
+    id: newServerMessageID(),
+    convKey: groupKey(groupID),
+    convType: 'GROUP',
+    senderID: operatorID,
+    receiverID: groupID,
+    type: 'TIMGroupTipElem',
+    payload: { operationType, operatorID, userIDList },
+    searchText: '',
+    time,
+    recipients: [...new Set([...members, ...alsoNotify])],
+    skipConversation: new Set(alsoNotify.filter((u) => !members.includes(u))),
+  });
+  return outbox;
+}

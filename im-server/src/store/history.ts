@@ -1,0 +1,25 @@
+// The messages of a conversation that one user may see: after what they cleared, without what
+// they deleted, with the sender's current nickname and avatar.
+import type { Db } from '../db/index.js';
+import type { Tx } from './messages.js';
+
+export function visibleMessages(db: Db | Tx, userID: string, convKey: string, clearedSeq: number) {
+  return db
+    .selectFrom('messages')
+    .leftJoin('users', 'users.user_id', 'messages.sender_id')
+    .selectAll('messages')
+    .select(['users.nick as sender_nick', 'users.avatar as sender_avatar'])
+    .where('messages.conv_key', '=', convKey)
+    .where('messages.seq', '>', clearedSeq)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('hidden_messages')
+            .select('hidden_messages.message_id')
+            .where('hidden_messages.user_id', '=', userID)
+            .whereRef('hidden_messages.message_id', '=', 'messages.message_id'),
+        ),
+      ),
+    );
+}

@@ -1,0 +1,182 @@
+// Storing messages and the per-user event log. A message is appended inside one transaction with
+// its conversation sequence, every participant's conversation row and every participant's log
+// entry; the events are pushed only after the commit, so nothing is announced that could be lost.
+import type { InboxEvent, MessageRecord } from 'im-sdk/protocol';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Outbox } from '../context.js';
+import type { Database, MessagesTable } from '../db/schema.js';
+import type { ConvType } from '../lib/ids.js';
+import { messageRecord } from '../records.js';
+
+export type Tx = Transaction<Database>;
+
+const RETRYABLE = new Set(['40P01', '40001']);
+
+/** Run `fn` in a transaction; PostgreSQL deadlocks and serialization failures are retried. */
+export async function withTx<T>(db: Kysely<Database>, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (err: any) {
+      if (attempt < 4 && RETRYABLE.has(err?.code)) continue;
+      throw err;
+    }
+  }
+}
+
+export interface NewMessage {
+  id: string;
+  convKey: string;
+  convType: ConvType;
+  senderID: string;
+  /** Peer user ID (C2C) or group ID. */
+  receiverID: string;
+  type: string;
+  payload: unknown;
+  searchText: string;
+  time: number;
+  /** Who gets the event: both sides of a C2C chat, or the group's members. */
+  recipients: string[];
+  /** Recipients whose conversation row is not touched (e.g. members who left with this tip). */
+  skipConversation?: Set<string>;
+}
+
+async function nextConversationSeq(trx: Tx, convKey: string): Promise<number> {
+  const row = await trx
+    .insertInto('conversations')
+    .values({ conv_key: convKey, seq: 1 })
+    .onConflict((oc) => oc.column('conv_key').doUpdateSet({ seq: sql`conversations.seq + 1` }))
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  return Number(row.seq);
+}
+
+/** Allocate one log sequence per user, locking users in a fixed order (no deadlock between nodes). */
+export async function appendInbox(
+  trx: Tx,
+  dbKind: 'sqlite' | 'postgres',
+  userIDs: string[],
+  kind: InboxEvent['kind'],
+  messageID: string,
+): Promise<Map<string, number>> {
+  const users = [...new Set(userIDs)].sort();
+  const seqs = new Map<string, number>();
+  if (!users.length) return seqs;
+  if (dbKind === 'postgres') {
+    await trx
+      .selectFrom('users')
+      .select('user_id')
+      .where('user_id', 'in', users)
+      .orderBy('user_id')
+      .forUpdate()
+      .execute();
+  }
+  const rows = await trx
+    .updateTable('users')
+    .set({ inbox_seq: sql`inbox_seq + 1` })
+    .where('user_id', 'in', users)
+    .returning(['user_id', 'inbox_seq'])
+    .execute();
+  for (const r of rows) seqs.set(r.user_id, Number(r.inbox_seq));
+  if (rows.length) {
+    await trx
+      .insertInto('inbox')
+      .values(
+        rows.map((r) => ({ user_id: r.user_id, seq: Number(r.inbox_seq), kind, message_id: messageID })),
+      )
+      .execute();
+  }
+  return seqs;
+}
+
+async function senderProfile(trx: Tx, userID: string) {
+  return trx.selectFrom('users').select(['nick', 'avatar']).where('user_id', '=', userID).executeTakeFirst();
+}
+
+/** Events for the given log sequences, each record made for its user. */
+export async function eventsFor(
+  trx: Tx,
+  row: MessagesTable,
+  seqs: Map<string, number>,
+  kind: InboxEvent['kind'],
+): Promise<Outbox> {
+  const sender = await senderProfile(trx, row.sender_id);
+  return [...seqs].map(([userID, seq]) => ({
+    userID,
+    event: { seq, kind, message: messageRecord(row, userID, sender) },
+  }));
+}
+
+export async function appendMessage(
+  trx: Tx,
+  dbKind: 'sqlite' | 'postgres',
+  m: NewMessage,
+): Promise<{ row: MessagesTable; outbox: Outbox; record: MessageRecord }> {
+  const seq = await nextConversationSeq(trx, m.convKey);
+  const row: MessagesTable = {
+    message_id: m.id,
+    conv_key: m.convKey,
+    seq,
+    conv_type: m.convType,
+    sender_id: m.senderID,
+    receiver_id: m.receiverID,
+    type: m.type,
+    payload: JSON.stringify(m.payload),
+    search_text: m.searchText.toLowerCase(),
+    created_at: m.time,
+    revoked: 0,
+    revoker: '',
+  };
+  await trx.insertInto('messages').values(row).execute();
+
+  if (m.convType === 'C2C') {
+    for (const [owner, peer] of [
+      [m.senderID, m.receiverID],
+      [m.receiverID, m.senderID],
+    ]) {
+      const unread = owner === m.senderID ? 0 : 1;
+      await trx
+        .insertInto('user_conversations')
+        .values({
+          user_id: owner,
+          conversation_id: `C2C${peer}`,
+          conv_key: m.convKey,
+          conv_type: 'C2C',
+          target_id: peer,
+          last_seq: seq,
+          last_time: m.time,
+          unread,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'conversation_id']).doUpdateSet({
+            last_seq: seq,
+            last_time: m.time,
+            unread: sql`user_conversations.unread + ${unread}`,
+            hidden: 0,
+          }),
+        )
+        .execute();
+      if (m.senderID === m.receiverID) break;
+    }
+  } else {
+    const touched = m.recipients.filter((u) => !m.skipConversation?.has(u));
+    if (touched.length) {
+      await trx
+        .updateTable('user_conversations')
+        .set({
+          last_seq: seq,
+          last_time: m.time,
+          hidden: 0,
+          unread: sql`unread + (case when user_id = ${m.senderID} then 0 else 1 end)`,
+        })
+        .where('conv_key', '=', m.convKey)
+        .where('user_id', 'in', touched)
+        .execute();
+    }
+  }
+
+  const seqs = await appendInbox(trx, dbKind, m.recipients, 'message', m.id);
+  const outbox = await eventsFor(trx, row, seqs, 'message');
+  const sender = await senderProfile(trx, m.senderID);
+  return { row, outbox, record: messageRecord(row, m.senderID, sender) };
+}

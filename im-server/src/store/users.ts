@@ -1,0 +1,59 @@
+// Accounts and the relations between users.
+import type { Db } from '../db/index.js';
+import { now } from '../context.js';
+import { notFound } from '../lib/errors.js';
+import type { Tx } from './messages.js';
+
+type Q = Db | Tx;
+
+/** Accounts are created by the business server's administrator call or at first login. */
+export async function ensureUser(db: Q, userID: string): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({ user_id: userID, created_at: now() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+export async function requireUsers(db: Q, userIDs: string[]) {
+  const unique = [...new Set(userIDs)];
+  const rows = unique.length
+    ? await db.selectFrom('users').selectAll().where('user_id', 'in', unique).execute()
+    : [];
+  if (rows.length !== unique.length) throw notFound.user();
+  return rows;
+}
+
+export async function profilesOf(db: Q, userIDs: string[]) {
+  const unique = [...new Set(userIDs)];
+  if (!unique.length) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['user_id', 'nick', 'avatar', 'gender', 'self_signature'])
+    .where('user_id', 'in', unique)
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, r]));
+}
+
+/** Whether `owner` has blocked `other`. */
+export async function hasBlocked(db: Q, owner: string, other: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blacklist')
+    .select('user_id')
+    .where('user_id', '=', owner)
+    .where('blocked_id', '=', other)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+/** Avatars are absolute http(s) addresses or paths of one of our two servers. */
+export function isSafeAvatar(value: string): boolean {
+  if (value === '') return true;
+  if (value.startsWith('/') && !value.startsWith('//')) return !/[\s"'<>\\]/.test(value);
+  try {
+    const u = new URL(value);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !/[\s"'<>]/.test(value);
+  } catch {
+    return false;
+  }
+}
