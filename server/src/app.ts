@@ -14,7 +14,7 @@ import uploadRoutes from './routes/api/upload/index.js';
 import userRoutes from './routes/api/user/index.js';
 import fileRoutes from './routes/files.js';
 import imProxyRoutes from './routes/im-proxy.js';
-import siteRoutes, { hasBuiltApp, sendAppShell } from './routes/site.js';
+import siteRoutes, { appDist, hasBuiltApp, sendAppShell } from './routes/site.js';
 import accounts from './services/accounts.js';
 import auth from './services/auth.js';
 import context from './services/context.js';
@@ -30,6 +30,8 @@ export interface AppOptions {
   settings: Settings;
   clock?: Clock;
   operatorConfig?: OperatorConfig;
+  /** The built app to serve at the site root; ../app/dist of the repository by default. */
+  siteRoot?: string;
 }
 
 /** JSON bodies of the API are small; uploads have their own limit. */
@@ -82,10 +84,11 @@ export const vanteloApp = fp<AppOptions>(
     );
     await app.register(fileRoutes);
     await app.register(imProxyRoutes);
-    if (hasBuiltApp()) await app.register(siteRoutes);
+    const siteRoot = opts.siteRoot ?? appDist;
+    if (hasBuiltApp(siteRoot)) await app.register(siteRoutes, { root: siteRoot });
 
     app.setNotFoundHandler(async (request, reply) => {
-      if (await sendAppShell(request, reply)) return reply;
+      if (await sendAppShell(siteRoot, request, reply)) return reply;
       return reply.code(404).send(fail('接口不存在', Codes.notFound));
     });
   },

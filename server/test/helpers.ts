@@ -49,7 +49,11 @@ export interface TestApp {
   post(url: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
 }
 
-export async function makeApp(dialect: Dialect, env: Record<string, string> = {}): Promise<TestApp> {
+export async function makeApp(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  siteRoot?: string,
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-server-'));
   const databaseUrl = await freshDatabaseUrl(dialect, dataDir);
   let now = 1_800_000_000;
@@ -66,7 +70,7 @@ export async function makeApp(dialect: Dialect, env: Record<string, string> = {}
     dataDir,
   );
   const app = await buildApp(
-    { settings, clock: () => now },
+    { settings, clock: () => now, siteRoot: siteRoot ?? join(dataDir, 'no-site') },
     { logger: { ...(loggerOptions as object), level: 'info', stream } },
   );
   await app.ready();

@@ -12,9 +12,9 @@ export function hasBuiltApp(dir = appDist): boolean {
   return existsSync(resolve(dir, 'index.html'));
 }
 
-export default async function siteRoutes(app: FastifyInstance) {
+export default async function siteRoutes(app: FastifyInstance, opts: { root: string }) {
   await app.register(fastifyStatic, {
-    root: appDist,
+    root: opts.root,
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
@@ -30,12 +30,16 @@ export default async function siteRoutes(app: FastifyInstance) {
 }
 
 /** For the not-found handler: the app's page for a client route, or false when it does not apply. */
-export async function sendAppShell(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+export async function sendAppShell(
+  root: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (/^\/(api|uploads|im)(\/|$)/.test(request.url)) return false;
   if (!String(request.headers.accept ?? '').includes('text/html')) return false;
-  if (!hasBuiltApp()) return false;
-  const html = await readFile(resolve(appDist, 'index.html'));
+  if (!hasBuiltApp(root)) return false;
+  const html = await readFile(resolve(root, 'index.html'));
   await reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
   return true;
 }
