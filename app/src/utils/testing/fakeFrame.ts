@@ -5,14 +5,23 @@
 import { vi } from 'vitest';
 
 // Backed by the test page's localStorage (JSON values, like the real store), so a test can seed
-// it in `vi.hoisted` before the modules under test load.
+// it in `vi.hoisted` before the modules under test load; in memory where there is no page.
+const memory = new Map<string, string>();
+const backend = (): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'> =>
+  globalThis.localStorage ?? {
+    getItem: (key: string) => memory.get(key) ?? null,
+    setItem: (key: string, value: string) => void memory.set(key, value),
+    removeItem: (key: string) => void memory.delete(key),
+    clear: () => memory.clear(),
+  };
+
 export const store = {
   get: <T = unknown>(key: string) => {
-    const raw = localStorage.getItem(key);
+    const raw = backend().getItem(key);
     return raw === null ? undefined : (JSON.parse(raw) as T);
   },
-  set: (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value)),
-  remove: (key: string) => localStorage.removeItem(key),
+  set: (key: string, value: unknown) => backend().setItem(key, JSON.stringify(value)),
+  remove: (key: string) => backend().removeItem(key),
 };
 
 export const showToast = vi.fn(async (_text: string, _durationMs?: number) => {});
@@ -53,7 +62,7 @@ export const createAudioPlayer = vi.fn(() => {
 });
 
 export function resetFakeFrame(): void {
-  localStorage.clear();
+  backend().clear();
   stack.splice(0, stack.length, { path: 'pages/chat/index', query: {} });
   showHandlers.length = 0;
   playedSounds.length = 0;
