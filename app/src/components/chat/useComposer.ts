@@ -87,7 +87,7 @@ export function useComposer({ target, kind, onSent }: ComposerOptions) {
       sizeType: ['original', 'compressed'],
     });
     if (!picked.length) return;
-    await sendImageMessage(target(), picked, flags.image);
+    await sendImageMessage(target(), picked[0], flags.image);
     content.value = '';
     panels.show_menu = false;
     onSent();
@@ -179,6 +179,8 @@ export function useComposer({ target, kind, onSent }: ComposerOptions) {
     to_send_img,
     to_send_video,
     dispose,
+    /** The screen's own recorder. */
+    recorder,
   };
 }
 
