@@ -1,0 +1,110 @@
+// The app shell in the browser: first launch, a launch with a stored session, and the frame's
+// page stack (tab switching, covering screens, going back, restarting).
+import type { Browser, Page, WebSocket } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { registerUser, seedSession, system } from './support/system';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Resolves once the page's IM client has connected and its first sync was acknowledged with code 0. */
+function imLoggedIn(page: Page, timeoutMs = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the IM client did not log in')), timeoutMs);
+    page.on('websocket', (ws: WebSocket) => {
+      if (!ws.url().includes('/im/socket.io')) return;
+      const acks = new Set<string>();
+      ws.on('framesent', ({ payload }) => {
+        const m = /^42(\d+)\["session:sync"/.exec(String(payload));
+        if (m) acks.add(m[1]);
+      });
+      ws.on('framereceived', ({ payload }) => {
+        const m = /^43(\d+)\[\{"code":0/.exec(String(payload));
+        if (m && acks.has(m[1])) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  });
+}
+
+describe('first launch', () => {
+  it('shows the privacy dialog, its second step on "暂不同意", then the login screen once accepted', async () => {
+    const context = await newPhoneContext(browser, { baseUrl: system.baseUrl, privacyAccepted: false });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto('/');
+    const dialog = page.getByTestId('privacy-dialog');
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain('服务协议和隐私政策');
+    await expect(dialog.textContent()).resolves.toContain('《隐私政策》');
+    await screenshot(page, 'first-launch-privacy');
+
+    await page.getByTestId('privacy-decline').click();
+    await expect(dialog.textContent()).resolves.toContain('进入应用前，你需先同意');
+    await screenshot(page, 'first-launch-privacy-confirm');
+    await page.getByTestId('privacy-continue').click();
+
+    await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId('privacy-dialog').count()).resolves.toBe(0);
+    await screenshot(page, 'first-launch-login');
+    const stored = await page.evaluate(() => ({
+      appType: localStorage.getItem('app-type'),
+      token: localStorage.getItem('token'),
+    }));
+    expect(stored).toEqual({ appType: '"app"', token: null });
+
+    // Accepted once: a new launch goes straight in.
+    await page.reload();
+    await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId('privacy-dialog').count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"退出应用" in the second step leaves the app', async () => {
+    const context = await newPhoneContext(browser, { baseUrl: system.baseUrl, privacyAccepted: false });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('privacy-decline').click();
+    await page.getByTestId('privacy-quit').click();
+    await page.getByTestId('app-quit').waitFor();
+    await expect(page.getByTestId('page-login').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('a launch with a stored session', () => {
+  it('renews the dropped access token, reaches the conversation list and logs the IM client in', async () => {
+    const user = await registerUser({ nickname: '壳测试' });
+    const context = await newPhoneContext(browser, { baseUrl: system.baseUrl });
+    await seedSession(context, user);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const loggedIn = imLoggedIn(page);
+    await page.goto('/');
+    await page.getByTestId('tab-bar').waitFor({ timeout: 30_000 });
+    await loggedIn;
+    await page.waitForFunction(() => !!localStorage.getItem('token'), undefined, { timeout: 30_000 });
+    const tokens = await page.evaluate(() => ({
+      token: JSON.parse(localStorage.getItem('token') ?? '""') as string,
+      refresh: JSON.parse(localStorage.getItem('refresh_token') ?? '""') as string,
+    }));
+    // The start-up hook removed the stored access token; the renewal stored a new pair.
+    expect(tokens.token).toMatch(/^Bearer /);
+    expect(tokens.token).not.toBe(user.token);
+    expect(tokens.refresh).not.toBe(user.refreshToken);
+    await expect(page.getByTestId('page-login').count()).resolves.toBe(0);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'session-conversation-list');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
