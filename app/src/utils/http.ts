@@ -140,18 +140,6 @@ export function sendHeartbeat(): void {
   }).catch(() => {});
 }
 
-/** The start-up version check's request (no authorisation). Rejects when no reply arrives. */
-export async function getVersion(): Promise<{
-  status: number;
-  body: Envelope<{ version: string; url: string }> | null;
-}> {
-  const reply = await request(`${baseUrl}api/common/getVersion`, {
-    method: 'GET',
-    headers: { ...JSON_HEADERS },
-  });
-  return { status: reply.status, body: isEnvelope(reply.body) ? reply.body : null };
-}
-
 /** A file to upload: a picked file, or a blob with the name to give it. */
 export type UploadFile = Blob | { file: Blob; name?: string };
 
