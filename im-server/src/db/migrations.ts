@@ -146,4 +146,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('media_parent').on('media').column('parent').execute();
     },
   },
+  '0002_conversation_activity': {
+    // The user's log sequence at the conversation's last message: orders a user's conversations
+    // exactly, where times in seconds tie.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('user_conversations')
+        .addColumn('last_event', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

@@ -92,6 +92,7 @@ export interface UserConversationsTable {
   target_id: string;
   last_seq: Generated<number>;
   last_time: Generated<number>;
+  last_event: Generated<number>;
   unread: Generated<number>;
   pinned: Generated<number>;
   pinned_at: Generated<number>;

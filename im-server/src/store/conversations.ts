@@ -126,6 +126,7 @@ export function defaultRow(
     target_id: conv.target,
     last_seq: 0,
     last_time: 0,
+    last_event: 0,
     unread: 0,
     pinned: 0,
     pinned_at: 0,

@@ -129,6 +129,7 @@ export async function appendMessage(
   };
   await trx.insertInto('messages').values(row).execute();
 
+  const seqs = await appendInbox(trx, dbKind, m.recipients, 'message', m.id);
   if (m.convType === 'C2C') {
     for (const [owner, peer] of [
       [m.senderID, m.receiverID],
@@ -145,12 +146,14 @@ export async function appendMessage(
           target_id: peer,
           last_seq: seq,
           last_time: m.time,
+          last_event: seqs.get(owner) ?? 0,
           unread,
         })
         .onConflict((oc) =>
           oc.columns(['user_id', 'conversation_id']).doUpdateSet({
             last_seq: seq,
             last_time: m.time,
+            last_event: seqs.get(owner) ?? 0,
             unread: sql`user_conversations.unread + ${unread}`,
             hidden: 0,
           }),
@@ -166,6 +169,7 @@ export async function appendMessage(
         .set({
           last_seq: seq,
           last_time: m.time,
+          last_event: sql`(select u.inbox_seq from users u where u.user_id = user_conversations.user_id)`,
           hidden: 0,
           unread: sql`unread + (case when user_id = ${m.senderID} then 0 else 1 end)`,
         })
@@ -175,7 +179,6 @@ export async function appendMessage(
     }
   }
 
-  const seqs = await appendInbox(trx, dbKind, m.recipients, 'message', m.id);
   const outbox = await eventsFor(trx, row, seqs, 'message');
   const sender = await senderProfile(trx, m.senderID);
   return { row, outbox, record: messageRecord(row, m.senderID, sender) };

@@ -11,8 +11,7 @@ export default defineHandler('conversation:list', T.empty, async ({ db, userID }
     .where((eb) => eb.or([eb('last_seq', '>', 0), eb('pinned', '=', 1)]))
     .orderBy('pinned', 'desc')
     .orderBy('pinned_at', 'desc')
-    .orderBy('last_time', 'desc')
-    .orderBy('last_seq', 'desc')
+    .orderBy('last_event', 'desc')
     .execute();
   const conversationList = [];
   for (const row of rows) conversationList.push(await conversationRecord(db, userID, row));
