@@ -19,6 +19,7 @@ import accounts from './services/accounts.js';
 import auth from './services/auth.js';
 import context from './services/context.js';
 import database from './services/database.js';
+import housekeeping from './services/housekeeping.js';
 import im from './services/im.js';
 import { type OperatorConfig, loadOperatorConfig } from './services/operator-config.js';
 import secrets from './services/secrets.js';
@@ -67,6 +68,7 @@ export const vanteloApp = fp<AppOptions>(
     await app.register(sms);
     await app.register(im);
     await app.register(accounts);
+    await app.register(housekeeping);
 
     const kefu = await app.accounts.ensureServiceAccount();
 

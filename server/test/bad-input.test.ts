@@ -68,6 +68,21 @@ describe('bad input', () => {
     }
   });
 
+  it('answers a burst from one address on the public endpoints with code 429', async () => {
+    const ask = (remoteAddress: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/account/mobileIsExists',
+          payload: { mobile: '13800138000' },
+          remoteAddress,
+        })
+        .then((r) => ({ status: r.statusCode, code: r.json().code }));
+    for (let i = 0; i < 60; i++) expect((await ask('198.51.100.7')).code).toBe(0);
+    expect(await ask('198.51.100.7')).toEqual({ status: 200, code: 429 });
+    expect(await ask('198.51.100.8')).toEqual({ status: 200, code: 0 });
+  });
+
   it('keeps serving after all of it', async () => {
     expect((await raw('/api/user/getUserInfo', '{}')).body.code).toBe(0);
   });

@@ -247,6 +247,19 @@ describe.each(dialects)('the server process on %s', (dialect: Dialect) => {
     expect(outcome).toBe('404');
   });
 
+  it('answers an upload over 10 MB with 413 and an envelope the app can show', async () => {
+    const user = await signUp('13700000006');
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.alloc(11 * 1024 * 1024, 7)], { type: 'image/jpeg' }), 'big.jpg');
+    const res = await fetch(`${server.url}/api/upload/file`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: user.access },
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ code: 413, msg: '图片不能超过10MB', data: null });
+  });
+
   it('shuts down cleanly on SIGTERM with no secret in its log but the outbox line', async () => {
     expect(await server.stop()).toBe(0);
     const lines = server.output().split('\n');

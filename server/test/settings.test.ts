@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readOrCreateSecret } from '../src/lib/secret-file.js';
+import { loadSettings, readEnv, serverRoot } from '../src/settings.js';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'vantelo-settings-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('has working defaults for the embedded set-up', () => {
+    const cwd = tmp();
+    expect(loadSettings({}, cwd)).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: `sqlite:${join(cwd, 'data', 'server.db')}`,
+      dataDir: join(cwd, 'data'),
+      imUrl: 'http://127.0.0.1:8081',
+      imAppId: '1400000000',
+      imSecret: undefined,
+      smsDriver: 'outbox',
+      smsWebhookUrl: undefined,
+      configFile: join(serverRoot, 'config.sample.json'),
+    });
+  });
+
+  it('reads a .env file, with the environment taking precedence', () => {
+    const cwd = tmp();
+    writeFileSync(join(cwd, '.env'), 'PORT=9000\nIM_APP_ID=42\n# comment\nHOST=0.0.0.0\n');
+    const settings = loadSettings(readEnv({ HOST: '10.0.0.1' }, cwd), cwd);
+    expect(settings).toMatchObject({ port: 9000, imAppId: '42', host: '10.0.0.1' });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ SMS_DRIVER: 'carrier-pigeon' }, /SMS_DRIVER/],
+    [{ SMS_DRIVER: 'webhook' }, /SMS_WEBHOOK_URL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env, tmp())).toThrow(message);
+  });
+});
+
+describe('the shared key file', () => {
+  it('gives every concurrent reader the one key that was written, mode 0600', async () => {
+    const file = join(tmp(), 'im-secret');
+    const keys = await Promise.all([
+      readOrCreateSecret(file),
+      readOrCreateSecret(file),
+      readOrCreateSecret(file),
+    ]);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('waits while another process has created the file but not yet written it', async () => {
+    const file = join(tmp(), 'im-secret');
+    writeFileSync(file, '');
+    const key = 'ab'.repeat(32);
+    setTimeout(() => writeFileSync(file, key), 200);
+    expect(await readOrCreateSecret(file)).toBe(key);
+  });
+
+  it('refuses a file that holds something else', async () => {
+    const file = join(tmp(), 'im-secret');
+    writeFileSync(file, 'not a key');
+    await expect(readOrCreateSecret(file)).rejects.toThrow(/hex key/);
+  });
+});
