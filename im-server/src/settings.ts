@@ -14,6 +14,8 @@ export interface Settings {
   translateUrl: string | undefined;
   /** How long a sender may revoke their own message, in seconds. */
   revokeWindowSeconds: number;
+  /** Operations per second one connection may make (bursts of twice as many pass). */
+  rateLimitPerSecond: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -27,6 +29,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const revoke = Number(value('REVOKE_WINDOW_SECONDS') ?? 120);
   if (!Number.isFinite(revoke) || revoke < 0)
     throw new Error('REVOKE_WINDOW_SECONDS must be a number of seconds');
+  const rate = Number(value('RATE_LIMIT_PER_SECOND') ?? 50);
+  if (!Number.isFinite(rate) || rate <= 0) throw new Error('RATE_LIMIT_PER_SECOND must be a positive number');
   return {
     host: value('HOST') ?? '127.0.0.1',
     port,
@@ -36,5 +40,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secret: value('IM_SECRET'),
     translateUrl: value('TRANSLATE_URL'),
     revokeWindowSeconds: revoke,
+    rateLimitPerSecond: rate,
   };
 }

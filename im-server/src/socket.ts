@@ -10,8 +10,6 @@ import { verifyUserSig } from './lib/signatures.js';
 import { ensureUser } from './store/users.js';
 
 const MAX_PAYLOAD_CHARS = 64 * 1024;
-const BUCKET_SIZE = 200;
-const REFILL_PER_SECOND = 100;
 
 function refuse(code: number, message: string) {
   const err = new Error(message) as Error & { data: { code: number; message: string } };
@@ -51,11 +49,13 @@ export function attachSocket(io: Server, services: Services): void {
     const userID: string = socket.data.userID;
     socket.join(`u:${userID}`);
     const ctx: Ctx = { ...services, userID };
-    let tokens = BUCKET_SIZE;
+    const refill = services.settings.rateLimitPerSecond;
+    const bucket = refill * 2;
+    let tokens = bucket;
     let last = Date.now();
     const allow = () => {
       const t = Date.now();
-      tokens = Math.min(BUCKET_SIZE, tokens + ((t - last) / 1000) * REFILL_PER_SECOND);
+      tokens = Math.min(bucket, tokens + ((t - last) / 1000) * refill);
       last = t;
       if (tokens < 1) return false;
       tokens -= 1;

@@ -1,0 +1,347 @@
+// Who may do what: every refused case answers with a failure code and leaves nothing changed.
+import type { IMClient } from 'im-sdk';
+import IM, { ErrorCode } from 'im-sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, failureOf, nextEvent, type Service, sendText, startService } from './helpers.js';
+
+let svc: Service;
+const c: Record<string, IMClient> = {};
+const ID = { owner: '201', admin: '202', member: '203', other: '204', outsider: '205', invitee: '206' };
+type Role = 'owner' | 'admin' | 'member' | 'outsider';
+
+beforeAll(async () => {
+  // The table makes hundreds of calls a second, far beyond a person's pace.
+  svc = await startService({ env: { RATE_LIMIT_PER_SECOND: '100000' } });
+  for (const [name, id] of Object.entries(ID)) c[name] = await connect(svc.url, id);
+});
+afterAll(async () => {
+  await Promise.all(Object.values(c).map((x) => x.logout()));
+  await svc?.stop();
+});
+
+/** A fresh group: owner, one admin, two members; the outsider and the invitee are not in it. */
+async function fixture(joinOption: 'FreeAccess' | 'NeedPermission' = 'NeedPermission') {
+  const { group } = (
+    await c.owner.createGroup({
+      name: '群聊',
+      type: IM.TYPES.GRP_PUBLIC,
+      joinOption,
+      memberList: [{ userID: ID.admin }, { userID: ID.member }, { userID: ID.other }],
+    })
+  ).data;
+  await c.owner.setGroupMemberRole({ groupID: group.groupID, userID: ID.admin, role: 'Admin' });
+  return group.groupID;
+}
+
+/** What the owner sees of the group (or "gone"): compared before and after each case. */
+async function snapshot(groupID: string) {
+  try {
+    const { group } = (await c.owner.getGroupProfile({ groupID })).data;
+    const members = (await c.owner.getGroupMemberList({ groupID })).data.memberList.map((m) => [
+      m.userID,
+      m.role,
+      m.muteUntil > 0,
+    ]);
+    const messages = (
+      await c.owner.getMessageList({ groupID, conversationID: `GROUP${groupID}`, count: 50 } as never)
+    ).data.messageList.map((m) => [m.ID, m.isRevoked]);
+    return JSON.stringify({ group: { ...group, selfInfo: undefined }, members, messages });
+  } catch (err) {
+    return `gone:${(err as { code: number }).code}`;
+  }
+}
+
+interface Case {
+  op: string;
+  allowed: Role[];
+  /** Runs as `who`; `target` is a message of the plain member "other" when the case needs one. */
+  run: (who: IMClient, groupID: string, prepared: string) => Promise<unknown>;
+  prepare?: (groupID: string) => Promise<string>;
+}
+
+const cases: Case[] = [
+  {
+    op: 'send a message',
+    allowed: ['owner', 'admin', 'member'],
+    run: (w, g) => sendText(w, g, '大家好', 'GROUP'),
+  },
+  {
+    op: 'read the member list',
+    allowed: ['owner', 'admin', 'member'],
+    run: (w, g) => w.getGroupMemberList({ groupID: g }),
+  },
+  {
+    op: 'edit the notice',
+    allowed: ['owner', 'admin'],
+    run: (w, g) => w.updateGroupProfile({ groupID: g, notification: '新公告' }),
+  },
+  {
+    op: 'mute everyone',
+    allowed: ['owner', 'admin'],
+    run: (w, g) => w.updateGroupProfile({ groupID: g, muteAllMembers: true }),
+  },
+  {
+    op: 'change the join option',
+    allowed: ['owner', 'admin'],
+    run: (w, g) => w.updateGroupProfile({ groupID: g, joinOption: 'FreeAccess' }),
+  },
+  {
+    op: 'invite',
+    allowed: ['owner', 'admin'],
+    run: (w, g) => w.addGroupMember({ groupID: g, userIDList: [ID.invitee] }),
+  },
+  {
+    op: 'remove a member',
+    allowed: ['owner', 'admin'],
+    run: (w, g) => w.deleteGroupMember({ groupID: g, userIDList: [ID.other] }),
+  },
+  {
+    op: 'mute a member',
+    allowed: ['owner', 'admin'],
+    run: (w, g) => w.setGroupMemberMuteTime({ groupID: g, userID: ID.other, muteTime: 6000000 }),
+  },
+  {
+    op: 'appoint an admin',
+    allowed: ['owner'],
+    run: (w, g) => w.setGroupMemberRole({ groupID: g, userID: ID.other, role: 'Admin' }),
+  },
+  {
+    op: 'transfer ownership',
+    allowed: ['owner'],
+    run: (w, g) => w.changeGroupOwner({ groupID: g, newOwnerID: ID.other }),
+  },
+  { op: 'dismiss', allowed: ['owner'], run: (w, g) => w.dismissGroup(g) },
+  {
+    op: "revoke another member's message",
+    allowed: ['owner', 'admin'],
+    prepare: async (g) => (await sendText(c.other, g, '要被撤回', 'GROUP')).data.message.ID,
+    run: (w, _g, id) => w.revokeMessage({ ID: id }),
+  },
+  { op: 'leave', allowed: ['admin', 'member'], run: (w, g) => w.quitGroup(g) },
+];
+
+describe('group permissions', () => {
+  const roles: Role[] = ['owner', 'admin', 'member', 'outsider'];
+  const table = cases.flatMap((k) => roles.map((role) => ({ ...k, role, ok: k.allowed.includes(role) })));
+
+  it.each(table)('$op as $role → allowed: $ok', async ({ role, ok, run, prepare }) => {
+    const groupID = await fixture();
+    const prepared = prepare ? await prepare(groupID) : '';
+    const before = await snapshot(groupID);
+    if (ok) {
+      const reply = (await run(c[role], groupID, prepared)) as { code: number };
+      expect(reply.code).toBe(0);
+    } else {
+      const err = await failureOf(run(c[role], groupID, prepared));
+      expect(err.code).toBeGreaterThan(0);
+      expect(err.message).toBeTruthy();
+      if (role === 'outsider') expect(err.code).toBe(ErrorCode.NOT_GROUP_MEMBER);
+      expect(await snapshot(groupID)).toBe(before);
+    }
+  });
+
+  it('muted members and a muted group cannot send; managers still can', async () => {
+    const groupID = await fixture();
+    await c.admin.setGroupMemberMuteTime({ groupID, userID: ID.member, muteTime: 6000000 });
+    expect((await failureOf(sendText(c.member, groupID, '我被禁言了', 'GROUP'))).code).toBe(ErrorCode.MUTED);
+    await c.admin.setGroupMemberMuteTime({ groupID, userID: ID.member, muteTime: 0 });
+    expect((await sendText(c.member, groupID, '解除了', 'GROUP')).code).toBe(0);
+
+    await c.owner.updateGroupProfile({ groupID, muteAllMembers: true });
+    expect((await failureOf(sendText(c.other, groupID, '全员禁言', 'GROUP'))).code).toBe(ErrorCode.MUTED);
+    expect((await sendText(c.admin, groupID, '管理员可以说话', 'GROUP')).code).toBe(0);
+    expect((await c.member.getGroupProfile({ groupID })).data.group.muteAllMembers).toBe(true);
+  });
+
+  it('admins cannot act on the owner or other admins', async () => {
+    const groupID = await fixture();
+    await c.owner.setGroupMemberRole({ groupID, userID: ID.other, role: 'Admin' });
+    const before = await snapshot(groupID);
+    for (const attempt of [
+      c.admin.deleteGroupMember({ groupID, userIDList: [ID.owner] }),
+      c.admin.deleteGroupMember({ groupID, userIDList: [ID.other] }),
+      c.admin.setGroupMemberMuteTime({ groupID, userID: ID.other, muteTime: 60 }),
+    ]) {
+      expect((await failureOf(attempt)).code).toBe(ErrorCode.FORBIDDEN);
+    }
+    expect(await snapshot(groupID)).toBe(before);
+  });
+});
+
+describe('group records, joining and tips', () => {
+  it('creates a group with an ID of ours, the caller as owner, and gives members a tip', async () => {
+    const tip = nextEvent(c.member, IM.EVENT.MESSAGE_RECEIVED);
+    const { group } = (
+      await c.owner.createGroup({ name: '群聊', type: 'Public', memberList: [{ userID: ID.member }] })
+    ).data;
+    expect(group.groupID).toContain('@');
+    expect(group).toMatchObject({
+      name: '群聊',
+      ownerID: ID.owner,
+      memberCount: 2,
+      selfInfo: { role: 'Owner', userID: ID.owner },
+    });
+    expect((await tip)[0]).toMatchObject({
+      type: 'TIMGroupTipElem',
+      conversationID: `GROUP${group.groupID}`,
+    });
+    const mine = (await c.member.getGroupList()).data.groupList.find((g) => g.groupID === group.groupID);
+    expect(mine?.selfInfo.role).toBe('Member');
+    const conv = (await c.member.getConversationList()).data.conversationList.find(
+      (x) => x.conversationID === `GROUP${group.groupID}`,
+    );
+    expect(conv?.groupProfile).toMatchObject({ groupID: group.groupID, name: '群聊' });
+  });
+
+  it('pages members with count, offset and a role filter', async () => {
+    const groupID = await fixture();
+    const page1 = (await c.member.getGroupMemberList({ groupID, count: 2 })).data;
+    expect(page1.memberList.map((m) => m.role)).toEqual(['Owner', 'Admin']);
+    const page2 = (await c.member.getGroupMemberList({ groupID, count: 2, offset: page1.offset })).data;
+    expect(page2.memberList.map((m) => m.userID).sort()).toEqual([ID.member, ID.other]);
+    expect(page2.offset).toBe(0);
+    const admins = (await c.member.getGroupMemberList({ groupID, role: 'Admin' })).data.memberList;
+    expect(admins.map((m) => m.userID)).toEqual([ID.admin]);
+    const [me] = (await c.member.getGroupMemberProfile({ groupID, userIDList: [ID.member] })).data.memberList;
+    expect(me.role).toBe('Member');
+  });
+
+  it('admits at once to a free-access group; an approval group waits for a manager', async () => {
+    const free = await fixture('FreeAccess');
+    const joinedTip = nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED);
+    expect((await c.outsider.joinGroup({ groupID: free })).data.status).toBe('JoinedSuccess');
+    expect((await joinedTip)[0]).toMatchObject({
+      type: 'TIMGroupTipElem',
+      payload: { operationType: 'Join', userIDList: [ID.outsider] },
+    });
+
+    const closed = await fixture('NeedPermission');
+    expect((await c.outsider.joinGroup({ groupID: closed })).data.status).toBe('WaitAdminApproval');
+    expect((await failureOf(c.outsider.getGroupProfile({ groupID: closed }))).code).toBe(
+      ErrorCode.NOT_GROUP_MEMBER,
+    );
+    expect(
+      (await c.member.getGroupApplicationList()).data.applicationList.filter((a) => a.groupID === closed),
+    ).toEqual([]);
+    const [application] = (await c.admin.getGroupApplicationList()).data.applicationList.filter(
+      (a) => a.groupID === closed,
+    );
+    expect(application).toMatchObject({ applicant: ID.outsider, groupID: closed });
+    expect(
+      (await failureOf(c.member.handleGroupApplication({ handleAction: 'Agree', application }))).code,
+    ).toBe(ErrorCode.NOT_GROUP_MANAGER);
+    await c.admin.handleGroupApplication({ handleAction: 'Agree', application });
+    expect((await c.outsider.getGroupProfile({ groupID: closed })).data.group.selfInfo.role).toBe('Member');
+    expect(
+      (await c.owner.getGroupApplicationList()).data.applicationList.filter((a) => a.groupID === closed),
+    ).toEqual([]);
+    expect(
+      (await failureOf(c.owner.handleGroupApplication({ handleAction: 'Reject', application }))).code,
+    ).toBe(ErrorCode.APPLICATION_NOT_FOUND);
+  });
+
+  it('tells the removed and the remaining members about a removal, and finds groups by name or ID', async () => {
+    const groupID = await fixture();
+    const [removedTip, ownerTip] = [
+      nextEvent(c.other, IM.EVENT.MESSAGE_RECEIVED),
+      nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED),
+    ];
+    await c.admin.deleteGroupMember({ groupID, userIDList: [ID.other] });
+    expect((await removedTip)[0].payload).toMatchObject({ operationType: 'Kicked', userIDList: [ID.other] });
+    expect((await ownerTip)[0].payload).toMatchObject({ operationType: 'Kicked' });
+    expect((await failureOf(sendText(c.other, groupID, '还在吗', 'GROUP'))).code).toBe(
+      ErrorCode.NOT_GROUP_MEMBER,
+    );
+
+    await c.owner.updateGroupProfile({ groupID, name: '周末爬山小分队' });
+    const byName = (await c.outsider.searchCloudGroups({ keywordList: ['爬山'] })).data.searchResultList;
+    expect(byName.map((g) => g.groupID)).toContain(groupID);
+    const byID = (await c.outsider.searchCloudGroups({ keywordList: [groupID] })).data.searchResultList;
+    expect(byID[0]).toMatchObject({ groupID, memberCount: 3, selfInfo: { role: '' } });
+    expect((await c.outsider.searchGroupByID(groupID)).data.group.name).toBe('周末爬山小分队');
+    expect((await failureOf(c.outsider.searchGroupByID('@gnothere00000'))).code).toBe(
+      ErrorCode.GROUP_NOT_FOUND,
+    );
+  });
+
+  it('hands ownership over and dismisses', async () => {
+    const groupID = await fixture();
+    await c.owner.changeGroupOwner({ groupID, newOwnerID: ID.member });
+    const g = (await c.owner.getGroupProfile({ groupID })).data.group;
+    expect(g).toMatchObject({ ownerID: ID.member, selfInfo: { role: 'Member' } });
+    expect((await failureOf(c.owner.dismissGroup(groupID))).code).toBe(ErrorCode.NOT_GROUP_OWNER);
+    await c.member.dismissGroup(groupID);
+    expect((await failureOf(c.admin.getGroupProfile({ groupID }))).code).toBe(ErrorCode.GROUP_NOT_FOUND);
+    const convs = (await c.admin.getConversationList()).data.conversationList.map((x) => x.conversationID);
+    expect(convs).not.toContain(`GROUP${groupID}`);
+  });
+});
+
+describe('one-to-one permissions', () => {
+  it.each([
+    { relation: 'friend', from: 'member', ok: true },
+    { relation: 'stranger', from: 'outsider', ok: true },
+    { relation: 'blocked', from: 'other', ok: false },
+  ])('a $relation sends → delivered: $ok', async ({ from, ok }) => {
+    await c.admin.addFriend({
+      to: ID.member,
+      source: 'AddSource_Type_APP',
+      remark: '',
+      type: IM.TYPES.SNS_ADD_TYPE_BOTH,
+    });
+    await c.admin.addToBlacklist({ userIDList: [ID.other] });
+    const before = (await c.admin.getMessageList({ conversationID: `C2C${ID[from as 'member']}` })).data
+      .messageList.length;
+    if (ok) {
+      const [ack, got] = await Promise.all([
+        sendText(c[from], ID.admin, '在吗'),
+        nextEvent(c.admin, IM.EVENT.MESSAGE_RECEIVED),
+      ]);
+      expect(got[0].ID).toBe(ack.data.message.ID);
+    } else {
+      expect((await failureOf(sendText(c[from], ID.admin, '在吗'))).code).toBe(ErrorCode.BLOCKED);
+      expect(
+        (await c.admin.getMessageList({ conversationID: `C2C${ID.other}` })).data.messageList,
+      ).toHaveLength(before);
+      expect((await failureOf(c.other.addFriend({ to: ID.admin }))).code).toBe(ErrorCode.BLOCKED);
+      expect((await c.admin.checkFriend({ userIDList: [ID.other] })).data.successUserIDList[0].relation).toBe(
+        IM.TYPES.SNS_TYPE_NO_RELATION,
+      );
+    }
+  });
+
+  it('adds both ways, checks one way, keeps remarks, and unblocks', async () => {
+    await c.invitee.addFriend({
+      to: ID.outsider,
+      remark: '小王',
+      groupName: '好友',
+      source: 'AddSource_Type_APP',
+    });
+    const check = await c.outsider.checkFriend({
+      userIDList: [ID.invitee, ID.owner],
+      type: IM.TYPES.SNS_CHECK_TYPE_SINGLE,
+    });
+    expect(check.data.successUserIDList.map((x) => x.relation)).toEqual([
+      'CheckResult_Type_AWithB',
+      'CheckResult_Type_NoRelation',
+    ]);
+    const [friend] = (await c.invitee.getFriendList()).data;
+    expect(friend).toMatchObject({ userID: ID.outsider, remark: '小王', profile: { userID: ID.outsider } });
+    expect(friend.addTime).toBeGreaterThan(0);
+    await c.invitee.updateFriend({ userID: ID.outsider, remark: '老王' });
+    expect((await c.invitee.getFriendProfile({ userIDList: [ID.outsider] })).data.friendList[0].remark).toBe(
+      '老王',
+    );
+    expect((await failureOf(c.invitee.updateFriend({ userID: ID.owner, remark: 'x' }))).code).toBe(
+      ErrorCode.FORBIDDEN,
+    );
+    await c.outsider.deleteFriend({ userIDList: [ID.invitee] });
+    expect((await c.invitee.getFriendList()).data).toEqual([]);
+
+    await c.invitee.addToBlacklist({ userIDList: [ID.owner] });
+    expect((await c.invitee.getBlacklist()).data).toEqual([ID.owner]);
+    await c.invitee.removeFromBlacklist({ userIDList: [ID.owner] });
+    expect((await c.invitee.getBlacklist()).data).toEqual([]);
+    expect((await sendText(c.owner, ID.invitee, '解除拉黑了')).code).toBe(0);
+  });
+});
