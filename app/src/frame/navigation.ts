@@ -26,6 +26,7 @@ let router: Router | undefined;
 const stack: StackEntry[] = [];
 let base = 0; // history position of the bottom screen
 let restarting = false;
+let firstNavigation = true;
 
 const position = (): number => (globalThis.history?.state?.position as number | undefined) ?? 0;
 
@@ -75,8 +76,12 @@ export function createAppRouter(): Router {
     }
     stack.length = Math.max(0, pos - base);
     stack.push(toEntry(to));
-    const tab = tabs.findIndex((t) => t.path === screenPath(to.path));
-    if (stack.length === 1 && tab >= 0) activeTab.value = tab;
+    if (firstNavigation) {
+      // Launched at a tab's address: select that tab.
+      firstNavigation = false;
+      const tab = tabs.findIndex((t) => t.path === screenPath(to.path));
+      if (tab >= 0) activeTab.value = tab;
+    }
   });
   router = r;
   base = position();
