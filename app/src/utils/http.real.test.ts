@@ -4,8 +4,9 @@ import { createServer, request as forward, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Api from './api';
 import type * as Http from './http';
+import { registerUser, storeSession } from './testing/accounts';
 import type * as FakeFrame from './testing/fakeFrame';
-import { freePort, type RunningServer, startBusinessServer } from './testing/businessServer';
+import { freePort, type RunningServer, startServers } from './testing/realServers';
 
 vi.mock('../frame', () => import('./testing/fakeFrame'));
 
@@ -20,7 +21,6 @@ let server: RunningServer;
 let api: typeof Api;
 let client: typeof Http;
 let frame: typeof FakeFrame;
-let mobileSeq = 0;
 
 /** The client modules, loaded afresh with `baseUrl` as the business server's base URL. */
 async function loadClient(baseUrl: string): Promise<Loaded> {
@@ -33,21 +33,10 @@ async function loadClient(baseUrl: string): Promise<Loaded> {
   };
 }
 
-/** Registers a new user by SMS code through the client itself and stores the session as sign-in does. */
+/** Registers a new user and stores the session as sign-in does. */
 async function signUp(using: typeof Api = api) {
-  const mobile =
-    `139${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 9) + String(mobileSeq++).padStart(2, '0');
-  expect(await using.sms_send({ mobile, event: 'register' })).toMatchObject({ code: 0 });
-  const reply = await using.register({ mobile, captcha: await server.smsCode(mobile) });
-  expect(reply.code).toBe(0);
-  const session = {
-    token: `Bearer ${reply.data.token.access_token}`,
-    refresh_token: `Bearer ${reply.data.token.refresh_token}`,
-    user: reply.data.user,
-  };
-  frame.store.set('token', session.token);
-  frame.store.set('refresh_token', session.refresh_token);
-  frame.store.set('user_info', session.user);
+  const session = await registerUser(using, server);
+  storeSession(frame.store, session);
   return session;
 }
 
@@ -62,7 +51,7 @@ async function stillPending(promise: Promise<unknown>, ms = 300): Promise<boolea
 }
 
 beforeAll(async () => {
-  server = await startBusinessServer();
+  server = await startServers();
   ({ api, http: client, frame } = await loadClient(server.url));
 }, 90_000);
 afterAll(async () => {
