@@ -48,8 +48,14 @@ export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
     userCounts: list(env.BENCH_IM_USERS, Number) ?? (quick ? [200] : [1000, 5000]),
     generators,
     search: quick
-      ? { startRate: 500, maxRate: 4000, factor: 2, refineSteps: 0 }
-      : { startRate: 1000, maxRate: Number(env.BENCH_IM_MAX_RATE ?? 128_000), factor: 2, refineSteps: 2 },
+      ? { startRate: 500, maxRate: 4000, minRate: 50, factor: 2, refineSteps: 0 }
+      : {
+          startRate: 1000,
+          maxRate: Number(env.BENCH_IM_MAX_RATE ?? 128_000),
+          minRate: 50,
+          factor: 2,
+          refineSteps: 2,
+        },
     timing: quick
       ? { durationMs: 1000, drainMs: 2000 }
       : { durationMs: Number(env.BENCH_IM_STEP_MS ?? 3000), drainMs: 3000 },

@@ -9,7 +9,7 @@ import {
   type Verdict,
 } from './search.js';
 
-const plan: SearchPlan = { startRate: 1000, maxRate: 128_000, factor: 2, refineSteps: 2 };
+const plan: SearchPlan = { startRate: 1000, maxRate: 128_000, minRate: 50, factor: 2, refineSteps: 2 };
 
 /** Runs the search against a system that passes every rate up to `trueKnee`. */
 function search(trueKnee: number, p = plan): Verdict[] {
@@ -26,7 +26,8 @@ describe('rate search', () => {
     { trueKnee: 11_500, expected: 11_000 },
     { trueKnee: 16_000, expected: 16_000 },
     { trueKnee: 3_100, expected: 2_800 },
-    { trueKnee: 700, expected: 500 },
+    { trueKnee: 700, expected: 600 },
+    { trueKnee: 140, expected: 130 },
   ])(
     'finds the knee of a system whose knee is $trueKnee to within a refinement',
     ({ trueKnee, expected }) => {
@@ -43,9 +44,9 @@ describe('rate search', () => {
     expect(kneeOf(tried)).toEqual({ rate: 128_000, atCeiling: true });
   });
 
-  it('reports no knee when nothing passes', () => {
+  it('halves down to the floor and reports no knee when nothing passes', () => {
     const tried = search(0);
-    expect(tried.every((v) => !v.pass)).toBe(true);
+    expect(tried.map((v) => v.rate)).toEqual([1000, 500, 250, 130, 65]);
     expect(kneeOf(tried)).toEqual({ rate: 0, atCeiling: false });
   });
 

@@ -1,6 +1,6 @@
 // Which rate to try next, and the knee: the highest rate whose p99 stays within the bound with
-// nothing lost. Rates double until a step fails, then bisect (geometrically) between the
-// highest pass and the lowest failure.
+// nothing lost. Rates double until a step fails (or halve while nothing has passed), then
+// bisect (geometrically) between the highest pass and the lowest failure.
 
 export interface Thresholds {
   p99Ms: number;
@@ -9,6 +9,8 @@ export interface Thresholds {
 export interface SearchPlan {
   startRate: number;
   maxRate: number;
+  /** When even this rate fails, the system has no knee worth finding. */
+  minRate: number;
   factor: number;
   /** Steps tried between the highest pass and the lowest failure once a failure is seen. */
   refineSteps: number;
@@ -55,11 +57,16 @@ export function nextRate(plan: SearchPlan, tried: Verdict[]): number | undefined
     const highest = Math.max(...tried.map((v) => v.rate));
     return highest >= plan.maxRate ? undefined : Math.min(plan.maxRate, roundRate(highest * plan.factor));
   }
-  if (tried.length - 1 - firstFail >= plan.refineSteps) return undefined;
   const lowestFail = Math.min(...tried.filter((v) => !v.pass).map((v) => v.rate));
-  const passBelow = tried.filter((v) => v.pass && v.rate < lowestFail).map((v) => v.rate);
-  const highestPass = passBelow.length ? Math.max(...passBelow) : 0;
-  const candidate = roundRate(highestPass ? Math.sqrt(highestPass * lowestFail) : lowestFail / plan.factor);
+  // Where a passing rate below the failures first existed: before that, halve downwards.
+  const bracketAt = firstFail > 0 ? firstFail : tried.findIndex((v, i) => i > firstFail && v.pass);
+  if (bracketAt < 0) {
+    const lower = roundRate(lowestFail / plan.factor);
+    return lower >= plan.minRate ? lower : undefined;
+  }
+  if (tried.length - 1 - bracketAt >= plan.refineSteps) return undefined;
+  const highestPass = Math.max(...tried.filter((v) => v.pass && v.rate < lowestFail).map((v) => v.rate));
+  const candidate = roundRate(Math.sqrt(highestPass * lowestFail));
   if (candidate <= highestPass || candidate >= lowestFail || tried.some((v) => v.rate === candidate)) {
     return undefined;
   }
