@@ -1,5 +1,6 @@
 // The business server as a Fastify plugin: external plugins, then the services (named plugins
 // with declared dependencies), then the routes by area.
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -75,6 +76,14 @@ export const vanteloApp = fp<AppOptions>(
     await app.register(
       async (api) => {
         acceptEmptyJson(api);
+        // Phone builds call from their own origin. Tokens travel in a header, never in cookies.
+        await api.register(cors, {
+          origin: true,
+          methods: ['GET', 'POST'],
+          allowedHeaders: ['authorization', 'content-type', 'accept', 'app-type', 'x-requested-with'],
+          exposedHeaders: ['token'],
+          maxAge: 86400,
+        });
         await api.register(accountRoutes, { prefix: '/account' });
         await api.register(smsRoutes, { prefix: '/sms' });
         await api.register(userRoutes, { prefix: '/user' });

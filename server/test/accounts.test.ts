@@ -185,10 +185,15 @@ describe.each(dialects)('accounts on %s', (dialect: Dialect) => {
     expect(seen.body.code).toBe(0);
     expect(seen.body.data.id).toBe(b.id);
     expect(seen.body.data).not.toHaveProperty('mobile');
-    expect((await t.post('/api/user/getUserInfo', { user_id: 99999999 }, a.access)).body).toMatchObject({
-      code: 1,
-      msg: '用户不存在',
-    });
+    for (const user_id of [99999999, '9999999999']) {
+      expect((await t.post('/api/user/getUserInfo', { user_id }, a.access)).body).toMatchObject({
+        code: 1,
+        msg: '用户不存在',
+      });
+    }
+    expect((await t.post('/api/user/getUserInfo', { user_id: '12345678901234' }, a.access)).body.code).toBe(
+      400,
+    );
   });
 
   it('records the last activity from the GET heartbeat', async () => {

@@ -83,7 +83,36 @@ describe('bad input', () => {
     expect(await ask('198.51.100.8')).toEqual({ status: 200, code: 0 });
   });
 
+  it('lets a phone build call from its own origin, without cookies', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/user/getUserInfo',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
   it('keeps serving after all of it', async () => {
     expect((await raw('/api/user/getUserInfo', '{}')).body.code).toBe(0);
+  });
+});
+
+describe('an unexpected failure', () => {
+  it('is answered with a generic envelope and logged with the request', async () => {
+    const t = await makeApp('sqlite');
+    const user = await register(t);
+    await t.app.db.destroy(); // the database goes away under the server
+    const res = await t.post('/api/user/getUserInfo', {}, user.access);
+    expect(res).toEqual({ status: 500, body: { code: 500, msg: '服务器繁忙，请稍后重试', data: null } });
+    const logged = t.logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
+    expect(logged).toMatchObject({ level: 50, route: '/api/user/getUserInfo', userId: user.id });
+    expect(logged.reqId).toBeDefined();
+    await t.close();
   });
 });

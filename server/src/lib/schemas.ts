@@ -21,10 +21,13 @@ export const Mobile = Type.String({ pattern: MOBILE_PATTERN });
 export const Captcha = Type.String({ pattern: '^\\d{6}$' });
 export const SmsEventField = Type.Union([Type.Literal('register'), Type.Literal('login')]);
 
+/** The largest id the databases' integer keys hold. */
+export const MAX_ID = 2 ** 31 - 1;
+
 /** A numeric id that the app may send as a number or as decimal text. */
 export const NumericId = Type.Union([
-  Type.Integer({ minimum: 1 }),
-  Type.String({ pattern: '^[1-9]\\d{0,15}$' }),
+  Type.Integer({ minimum: 1, maximum: MAX_ID }),
+  Type.String({ pattern: '^[1-9]\\d{0,9}$' }),
 ]);
 
 export const UserRecordSchema = Type.Object({

@@ -4,7 +4,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Codes, fail, ok } from '../../../lib/envelope.js';
 import { envelopeOf } from '../../../lib/reply.js';
-import { NumericId, Nothing, UserRecordSchema, replies } from '../../../lib/schemas.js';
+import { MAX_ID, NumericId, Nothing, UserRecordSchema, replies } from '../../../lib/schemas.js';
 import { userRecord } from '../../../services/users.js';
 import { charLength } from '../../../services/validation.js';
 import { searchUsers } from './search.js';
@@ -45,7 +45,7 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { body: UserInfoBody, response: replies(UserRecordSchema) } },
     async (request) => {
       const wanted = request.body.user_id ? Number(request.body.user_id) : request.userId;
-      const user = await app.accounts.findById(wanted);
+      const user = wanted <= MAX_ID ? await app.accounts.findById(wanted) : undefined;
       if (!user) return fail('用户不存在');
       return ok(userRecord(user, user.id === request.userId), '');
     },
