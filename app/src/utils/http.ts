@@ -1,5 +1,5 @@
 // The authenticated client `http`, the direct requests that bypass it (renewal, replay, sign-in
-// check, heartbeat, version, upload) and the token rules they share.
+// check, heartbeat, upload) and the token rules they share.
 import { baseUrl, baseUrls } from './config';
 import { hideLoading, showToast, stopPullDownRefresh, store } from '../frame';
 import { JSON_HEADERS, type Reply, request } from './request';
