@@ -1,12 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastCode, makeApp, newMobile, register, type TestApp } from './helpers.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Dialect,
+  dialects,
+  lastCode,
+  makeApp,
+  newMobile,
+  register,
+  stopPgCluster,
+  type TestApp,
+} from './helpers.js';
 
-describe('SMS codes', () => {
+afterAll(stopPgCluster);
+
+describe.each(dialects)('SMS codes on %s', (dialect: Dialect) => {
   let t: TestApp;
   beforeEach(async () => {
-    t = await makeApp('sqlite');
+    t = await makeApp(dialect);
   });
   afterEach(() => t.close());
 
@@ -89,6 +100,13 @@ describe('SMS codes', () => {
     expect((await send(mobile)).msg).toBe('该手机号今日发送次数已达上限，请明天再试');
     t.advance(24 * 3600);
     expect((await send(mobile)).code).toBe(0);
+  });
+
+  it('lets only one of several simultaneous sends to a number through', async () => {
+    const mobile = newMobile();
+    const codes = (await Promise.all(Array.from({ length: 6 }, () => send(mobile)))).map((r) => r.code);
+    expect(codes.filter((c) => c === 0)).toHaveLength(1);
+    expect(codes.filter((c) => c === 429)).toHaveLength(5);
   });
 
   it('limits one client address to thirty sends an hour over any numbers', async () => {

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_TTL, REFRESH_TTL } from '../src/services/tokens.js';
-import { makeApp, register, type TestApp } from './helpers.js';
+import { type Dialect, dialects, makeApp, register, stopPgCluster, type TestApp } from './helpers.js';
 
-// Rotation and reuse are storage paths, but the rules are the same on both databases; the
-// process tests renew on PostgreSQL too.
-describe('token renewal', () => {
+afterAll(stopPgCluster);
+
+// Two renewals at once race for the same row: both databases must let exactly the rules through.
+describe.each(dialects)('token renewal on %s', (dialect: Dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await makeApp('sqlite');
+    t = await makeApp(dialect);
   });
   afterAll(() => t.close());
 

@@ -1,6 +1,16 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, register, type SignedIn, type TestApp } from './helpers.js';
+import {
+  type Dialect,
+  dialects,
+  makeApp,
+  register,
+  type SignedIn,
+  stopPgCluster,
+  type TestApp,
+} from './helpers.js';
+
+afterAll(stopPgCluster);
 
 function multipart(file: Buffer, filename: string, type: string, field = 'file') {
   const boundary = '----vantelo-test-boundary';
@@ -20,12 +30,12 @@ const photo = () =>
     .jpeg()
     .toBuffer();
 
-describe('picture uploads and feedback', () => {
+describe.each(dialects)('picture uploads and feedback on %s', (dialect: Dialect) => {
   let t: TestApp;
   let user: SignedIn;
   let other: SignedIn;
   beforeAll(async () => {
-    t = await makeApp('sqlite');
+    t = await makeApp(dialect);
     user = await register(t);
     other = await register(t);
   });
