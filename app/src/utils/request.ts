@@ -1,7 +1,6 @@
-// The HTTP layer under the server client: one request with per-call headers, a 60 s time-out,
+// The HTTP layer under the server client: one request with per-call headers, the frame's 60 s time-out,
 // and a reply that exposes status, headers and the parsed body. Never judges the status itself.
-
-export const REQUEST_TIMEOUT_MS = 60_000;
+import { NETWORK_TIMEOUT_MS } from '../frame';
 
 /** Headers of every direct request (the upload sends its authorisation header alone). */
 export const JSON_HEADERS: Readonly<Record<string, string>> = {
@@ -48,7 +47,7 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     method,
     headers: options.headers,
     body,
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
   });
   const text = await res.text();
   return { status: res.status, header: (name) => res.headers.get(name), body: parseBody(text) };

@@ -34,6 +34,7 @@ export const goBack = vi.fn((_count?: number) => {});
 export const setClipboard = vi.fn(async (_text: string) => {});
 export const previewImage = vi.fn((_urls: string[] | string) => {});
 export const statusBarHeight = () => 24;
+export const NETWORK_TIMEOUT_MS = 60_000;
 export const emitEvent = vi.fn((_name: string, _payload: unknown) => {});
 
 /** The fake page stack, bottom first; tests push entries to open screens. */
