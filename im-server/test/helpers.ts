@@ -83,7 +83,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     databaseUrl,
     stop(signal: NodeJS.Signals = 'SIGTERM') {
       return new Promise((res) => {
-        if (child.exitCode !== null) return res();
+        if (child.exitCode !== null || child.signalCode !== null) return res();
         child.once('exit', () => res());
         child.kill(signal);
       });
