@@ -113,7 +113,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
-    // Header names are case-insensitive; paths and the trailing slash are not worth a 404.
+    // A trailing or doubled slash is not worth a 404.
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
     ...fastifyOptions,

@@ -181,6 +181,11 @@ describe.each(dialects)('accounts on %s', (dialect: Dialect) => {
   it("shows another user's record without the mobile number", async () => {
     const a = await register(t);
     const b = await register(t);
+    // An empty user_id is the caller's own record.
+    expect((await t.post('/api/user/getUserInfo', { user_id: '' }, a.access)).body.data).toMatchObject({
+      id: a.id,
+      mobile: a.mobile,
+    });
     const seen = await t.post('/api/user/getUserInfo', { user_id: String(b.id) }, a.access);
     expect(seen.body.code).toBe(0);
     expect(seen.body.data.id).toBe(b.id);

@@ -37,6 +37,7 @@ export default fp(
 
       async pushProfile(user) {
         const body = JSON.stringify({ userID: String(user.id), nick: user.nickname, avatar: user.avatar });
+        // Wall-clock time, whatever clock the business rules run on: the service checks it against its own.
         const time = String(Math.floor(Date.now() / 1000));
         const signature = createHmac('sha256', key).update(`${imAppId}\n${time}\n${body}`).digest('hex');
         let synced = false;
