@@ -83,6 +83,12 @@ describe('bad input', () => {
     expect(await ask('198.51.100.8')).toEqual({ status: 200, code: 0 });
   });
 
+  it('answers for the messaging service when it is down', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/im/media/abc.jpg' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ code: 503, msg: '消息服务暂不可用，请稍后重试', data: null });
+  });
+
   it('lets a phone build call from its own origin, without cookies', async () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',

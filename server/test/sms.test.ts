@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -132,5 +134,48 @@ describe.each(dialects)('SMS codes on %s', (dialect: Dialect) => {
       else expect([mobile, res.code, res.msg]).toEqual([mobile, 400, '请输入正确的手机号']);
     }
     expect(await send(newMobile(), 'reset')).toMatchObject({ code: 400, msg: '短信类型不正确' });
+  });
+});
+
+describe('the webhook SMS driver', () => {
+  it('posts each message to the gateway, and a failed delivery kills its code', async () => {
+    const received: unknown[] = [];
+    let failing = false;
+    const gateway = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', () => {
+        received.push(JSON.parse(body));
+        res.writeHead(failing ? 500 : 200).end('{}');
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
+    const t = await makeApp('sqlite', { SMS_DRIVER: 'webhook', SMS_WEBHOOK_URL: url });
+    try {
+      const mobile = newMobile();
+      expect((await t.post('/api/sms/send', { mobile, event: 'register' })).body.code).toBe(0);
+      expect(received).toEqual([
+        { mobile, event: 'register', code: expect.stringMatching(/^\d{6}$/), at: expect.any(String) },
+      ]);
+      const code = (received[0] as { code: string }).code;
+      expect((await t.post('/api/sms/check', { mobile, event: 'register', captcha: code })).body.code).toBe(
+        0,
+      );
+
+      failing = true;
+      t.advance(61);
+      const failed = await t.post('/api/sms/send', { mobile, event: 'register' });
+      expect(failed.body).toMatchObject({ code: 503, msg: '短信发送失败，请稍后重试' });
+      const undelivered = (received[1] as { code: string }).code;
+      expect(
+        (await t.post('/api/sms/check', { mobile, event: 'register', captcha: undelivered })).body.code,
+      ).toBe(1);
+    } finally {
+      await t.close();
+      gateway.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Picture upload (multipart, field "file"). The reply's `data.url` is the stored picture's path.
-import { resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -28,10 +29,16 @@ export default async function uploadRoutes(app: FastifyInstance) {
       const bytes = await part.toBuffer();
       const stored = await storeImage(bytes, uploadDir);
       if (isRefusal(stored)) return fail(stored.refused, stored.code);
-      await app.db
-        .insertInto('uploads')
-        .values({ user_id: request.userId, ...stored, created_at: app.clock() })
-        .execute();
+      try {
+        await app.db
+          .insertInto('uploads')
+          .values({ user_id: request.userId, ...stored, created_at: app.clock() })
+          .execute();
+      } catch (err) {
+        // No file without its record: an unrecorded picture could never be used or cleaned up.
+        await rm(resolve(uploadDir, basename(stored.path)), { force: true });
+        throw err;
+      }
       return ok({ url: stored.path }, '上传成功');
     },
   );
