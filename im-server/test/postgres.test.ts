@@ -1,0 +1,129 @@
+// PostgreSQL as the store, and two service nodes on one database delivering to each other's clients.
+import IM, { ErrorCode, type IMClient } from 'im-sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
+import {
+  collect,
+  connect,
+  failureOf,
+  freePort,
+  nextEvent,
+  type Service,
+  sendText,
+  sleep,
+  startService,
+  userSig,
+} from './helpers.js';
+
+let pg: PgCluster;
+let nodeA: Service;
+let nodeB: Service;
+const clients: IMClient[] = [];
+
+async function on(svc: Service, userID: string) {
+  const c = await connect(svc.url, userID);
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  pg = await startPgCluster();
+  nodeA = await startService({ databaseUrl: pg.url, env: { RATE_LIMIT_PER_SECOND: '100000' } });
+  nodeB = await startService({
+    databaseUrl: pg.url,
+    dataDir: nodeA.dataDir,
+    env: { RATE_LIMIT_PER_SECOND: '100000' },
+  });
+});
+afterAll(async () => {
+  for (const c of clients) await c.logout();
+  await nodeA?.stop();
+  await nodeB?.stop();
+  await pg?.stop();
+});
+
+describe('two nodes on one PostgreSQL', () => {
+  it('deliver to each other’s clients, every device, in order', async () => {
+    const alice = await on(nodeA, '601');
+    const bobOnB = await on(nodeB, '602');
+    const bobOnA = await on(nodeA, '602');
+    const [ack, onB, onA] = await Promise.all([
+      sendText(alice, '602', '跨节点'),
+      nextEvent(bobOnB, IM.EVENT.MESSAGE_RECEIVED),
+      nextEvent(bobOnA, IM.EVENT.MESSAGE_RECEIVED),
+    ]);
+    expect(onB[0].ID).toBe(ack.data.message.ID);
+    expect(onA[0].ID).toBe(ack.data.message.ID);
+
+    const seen = collect(bobOnB, IM.EVENT.MESSAGE_RECEIVED);
+    const acks = await Promise.all(Array.from({ length: 30 }, (_, i) => sendText(alice, '602', `#${i}`)));
+    const end = Date.now() + 10000;
+    while (seen.length < 30 && Date.now() < end) await sleep(50);
+    await sleep(200);
+    const bySeq = acks.map((a) => a.data.message).sort((x, y) => x.sequence - y.sequence);
+    expect(seen.map((m) => m.ID)).toEqual(bySeq.map((m) => m.ID));
+    expect((await alice.getUserStatus({ userIDList: ['602'] })).data.statusType).toBe(
+      IM.TYPES.USER_STATUS_ONLINE,
+    );
+  });
+
+  it('keep the conversation sequence strictly increasing when both nodes write at once', async () => {
+    const x = await on(nodeA, '611');
+    const y = await on(nodeB, '612');
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => [sendText(x, '612', `x${i}`), sendText(y, '611', `y${i}`)]).flat(),
+    );
+    const list = (await x.getMessageList({ conversationID: 'C2C612', count: 50 })).data.messageList;
+    expect(list).toHaveLength(40);
+    const seqs = list.map((m) => m.sequence);
+    expect(seqs).toEqual(Array.from({ length: 40 }, (_, i) => seqs[0] + i));
+  });
+
+  it('store groups, revokes, searches and conversations as SQLite does', async () => {
+    const owner = await on(nodeA, '621');
+    const member = await on(nodeB, '622');
+    const { group } = (await owner.createGroup({ name: '群聊', memberList: [{ userID: '622' }] })).data;
+    const [sent, got] = await Promise.all([
+      sendText(member, group.groupID, '周末去爬山', 'GROUP'),
+      nextEvent(owner, IM.EVENT.MESSAGE_RECEIVED),
+    ]);
+    expect(got[0].conversationID).toBe(`GROUP${group.groupID}`);
+    const found = await owner.searchCloudMessages({
+      keywordList: ['爬山'],
+      conversationID: `GROUP${group.groupID}`,
+    });
+    expect(found.data.searchResultList[0].messageList.map((m) => m.ID)).toEqual([sent.data.message.ID]);
+    const [, revoked] = await Promise.all([
+      owner.revokeMessage(sent.data.message),
+      nextEvent(member, IM.EVENT.MESSAGE_REVOKED),
+    ]);
+    expect(revoked[0]).toMatchObject({ isRevoked: true, revoker: '621' });
+    const conv = (await member.getConversationList()).data.conversationList[0];
+    expect(conv).toMatchObject({ conversationID: `GROUP${group.groupID}`, lastMessage: { isRevoked: true } });
+    await owner.updateGroupProfile({ groupID: group.groupID, muteAllMembers: true });
+    expect((await failureOf(sendText(member, group.groupID, '禁言了', 'GROUP'))).code).toBe(ErrorCode.MUTED);
+  });
+
+  it('a client whose node stops reconnects to its replacement and gets what it missed', async () => {
+    const port = await freePort();
+    const first = await startService({ port, databaseUrl: pg.url, dataDir: nodeA.dataDir });
+    const carol = IM.create({ SDKAppID: 1400000000, server: first.url });
+    carol.setLogLevel(4);
+    await carol.login({ userID: '632', userSig: userSig('632') });
+    clients.push(carol);
+    const got = collect(carol, IM.EVENT.MESSAGE_RECEIVED);
+    await first.stop('SIGKILL');
+    const dave = await on(nodeB, '631');
+    await sendText(dave, '632', '你掉线的时候');
+    const replacement = await startService({ port, databaseUrl: pg.url, dataDir: nodeA.dataDir });
+    try {
+      const end = Date.now() + 15000;
+      while (got.length < 1 && Date.now() < end) await sleep(50);
+      await sleep(200);
+      expect(got.map((m) => (m.payload as { text: string }).text)).toEqual(['你掉线的时候']);
+    } finally {
+      await carol.logout();
+      await replacement.stop();
+    }
+  });
+});
