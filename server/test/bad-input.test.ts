@@ -46,6 +46,26 @@ describe('bad input', () => {
     expect(await raw(url, payload, contentType)).toEqual({ status: 200, body: { code, msg, data: null } });
   });
 
+  it('answers the GET calls that the app sends with JSON headers and no body', async () => {
+    const headers = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'x-requested-with': 'XMLHttpRequest',
+    };
+    const version = await t.app.inject({ method: 'GET', url: '/api/common/getVersion', headers });
+    expect(version.json()).toEqual({
+      code: 0,
+      msg: '',
+      data: { version: '1.0.17', url: '/downloads/vantelo-1.0.17.apk' },
+    });
+    const beat = await t.app.inject({
+      method: 'GET',
+      url: '/api/user/updateLastTime',
+      headers: { ...headers, authorization: user.access },
+    });
+    expect(beat.json().code).toBe(0);
+  });
+
   it('treats an empty JSON body as no fields', async () => {
     const res = await raw('/api/user/getUserInfo', '');
     expect(res.body).toMatchObject({ code: 0, data: { id: user.id } });
@@ -78,7 +98,7 @@ describe('bad input', () => {
           remoteAddress,
         })
         .then((r) => ({ status: r.statusCode, code: r.json().code }));
-    for (let i = 0; i < 60; i++) expect((await ask('198.51.100.7')).code).toBe(0);
+    for (let i = 0; i < 120; i++) expect((await ask('198.51.100.7')).code).toBe(0);
     expect(await ask('198.51.100.7')).toEqual({ status: 200, code: 429 });
     expect(await ask('198.51.100.8')).toEqual({ status: 200, code: 0 });
   });

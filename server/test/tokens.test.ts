@@ -74,6 +74,14 @@ describe.each(dialects)('token renewal on %s', (dialect: Dialect) => {
       const res = await renew(header);
       expect([header, res.status, res.body.code]).toEqual([header, status, status]);
     }
+    // Malformed JSON must not come back as 200, which the app would take for new tokens.
+    const garbled = await t.app.inject({
+      method: 'POST',
+      url: '/api/account/refreshToken',
+      headers: { 'content-type': 'application/json', authorization: user.refresh },
+      payload: '{"',
+    });
+    expect(garbled.statusCode).toBe(401);
     t.advance(REFRESH_TTL + 1);
     expect((await renew(user.refresh)).status).toBe(402);
   });

@@ -4,6 +4,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Codes, fail } from './envelope.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The HTTP status for input errors, where 200 would read as success. */
+    inputErrorStatus?: number;
+  }
+}
+
 // What to tell the user when a field fails its schema.
 const FIELD_MESSAGES: Record<string, string> = {
   mobile: '请输入正确的手机号',
@@ -69,8 +76,11 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const known = clientFailure(err);
     if (known) {
-      request.log.info({ code: err.code, status: known.status }, known.msg);
-      return reply.code(known.status).send(fail(known.msg, known.code));
+      // A route whose 200 always means success (the token renewal) names another status for input errors.
+      const override = request.routeOptions.config?.inputErrorStatus;
+      const status = known.status === 200 && override ? override : known.status;
+      request.log.info({ code: err.code, status }, known.msg);
+      return reply.code(status).send(fail(known.msg, known.code));
     }
     request.log.error(
       { err, route: request.routeOptions.url, userId: request.userId || undefined },

@@ -2,6 +2,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Codes, fail, ok } from '../../../lib/envelope.js';
+import { burstLimited } from '../../../lib/burst-limit.js';
 import { envelopeOf } from '../../../lib/reply.js';
 import { Captcha, Mobile, UserRecordSchema, replies } from '../../../lib/schemas.js';
 import { bearerToken } from '../../../lib/signed-token.js';
@@ -24,11 +25,9 @@ const sessionReply = (session: Session) =>
   ok({ token: session.tokens, user: userRecord(session.user, true) }, '登录成功');
 
 export default async function accountRoutes(app: FastifyInstance) {
-  const limited = { rateLimit: { max: 60, timeWindow: '1 minute' } };
-
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/login',
-    { schema: { body: LoginBody, response: replies(SessionSchema) }, config: limited },
+    { schema: { body: LoginBody, response: replies(SessionSchema) }, config: burstLimited },
     async (request) => {
       const { mobile, login_type, captcha, password } = request.body;
       if (login_type === 1) {
@@ -42,7 +41,7 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/register',
-    { schema: { body: RegisterBody, response: replies(SessionSchema) }, config: limited },
+    { schema: { body: RegisterBody, response: replies(SessionSchema) }, config: burstLimited },
     async (request) => {
       const { mobile, captcha } = request.body;
       return envelopeOf(await app.accounts.register(mobile, captcha), (s) => ({
@@ -56,7 +55,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     '/mobileIsExists',
     {
       schema: { body: MobileBody, response: replies(Type.Object({ exists: Type.Boolean() })) },
-      config: limited,
+      config: burstLimited,
     },
     async (request) => {
       const user = await app.accounts.findByMobile(request.body.mobile);
@@ -64,10 +63,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   );
 
-  // 401: no usable refresh token; 402: expired, revoked, or reused after rotation.
+  // 401: no usable refresh token; 402: expired, revoked, or reused after rotation. No burst
+  // limit: the app takes any 200 here for new tokens, and a random 256-bit token cannot be guessed.
   app.post(
     '/refreshToken',
-    { schema: { response: replies(TokenPairSchema) }, config: limited },
+    { schema: { response: replies(TokenPairSchema) }, config: { inputErrorStatus: 401 } },
     async (request, reply) => {
       const result = await app.tokens.renew(bearerToken(request.headers.authorization));
       if (!result.ok) {

@@ -2,6 +2,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../../lib/envelope.js';
+import { burstLimited } from '../../../lib/burst-limit.js';
 import { envelopeOf } from '../../../lib/reply.js';
 import { Captcha, Mobile, Nothing, SmsEventField, replies } from '../../../lib/schemas.js';
 
@@ -9,11 +10,9 @@ const SendBody = Type.Object({ mobile: Mobile, event: SmsEventField });
 const CheckBody = Type.Object({ mobile: Mobile, event: SmsEventField, captcha: Captcha });
 
 export default async function smsRoutes(app: FastifyInstance) {
-  const limited = { rateLimit: { max: 60, timeWindow: '1 minute' } };
-
   app.post<{ Body: Static<typeof SendBody> }>(
     '/send',
-    { schema: { body: SendBody, response: replies(Nothing) }, config: limited },
+    { schema: { body: SendBody, response: replies(Nothing) }, config: burstLimited },
     async (request) => {
       const { mobile, event } = request.body;
       const exists = Boolean(await app.accounts.findByMobile(mobile));
@@ -25,7 +24,7 @@ export default async function smsRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Static<typeof CheckBody> }>(
     '/check',
-    { schema: { body: CheckBody, response: replies(Nothing) }, config: limited },
+    { schema: { body: CheckBody, response: replies(Nothing) }, config: burstLimited },
     async (request) => {
       const { mobile, event, captcha } = request.body;
       return envelopeOf(await app.sms.verify(mobile, event, captcha, { consume: false }), () =>
