@@ -12,6 +12,7 @@ import {
   failureOf,
   type Service,
   SECRET,
+  sendText,
   startService,
   userSig,
 } from './helpers.js';
@@ -209,6 +210,26 @@ describe('operations answer bad requests with a code and write nothing', () => {
       await client.logout();
     } finally {
       await slow.stop();
+    }
+  });
+});
+
+describe('revoke window', () => {
+  it('lets the sender revoke only within the configured window', async () => {
+    const quick = await startService({ env: { REVOKE_WINDOW_SECONDS: '1' } });
+    try {
+      const [a, b] = [await connect(quick.url, '461'), await connect(quick.url, '462')];
+      const fresh = (await sendText(a, '462', '马上撤回')).data.message;
+      expect((await a.revokeMessage(fresh)).code).toBe(0);
+      const old = (await sendText(a, '462', '来不及了')).data.message;
+      await new Promise((r) => setTimeout(r, 2100));
+      expect((await failureOf(a.revokeMessage(old))).code).toBe(ErrorCode.REVOKE_TIME_LIMIT);
+      const list = (await b.getMessageList({ conversationID: 'C2C461' })).data.messageList;
+      expect(list.map((m) => m.isRevoked)).toEqual([true, false]);
+      await a.logout();
+      await b.logout();
+    } finally {
+      await quick.stop();
     }
   });
 });
