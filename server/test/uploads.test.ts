@@ -106,6 +106,19 @@ describe.each(dialects)('picture uploads and feedback on %s', (dialect: Dialect)
     expect(json.body).toMatchObject({ code: 400, msg: '请选择要上传的图片' });
   });
 
+  it('serves nothing outside the upload folder', async () => {
+    for (const url of [
+      '/uploads/../server-secret',
+      '/uploads/..%2fserver-secret',
+      '/uploads/%2e%2e/im-secret',
+      '/uploads/',
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect([url, res.statusCode >= 400]).toEqual([url, true]);
+      expect(res.body).not.toMatch(/[0-9a-f]{64}/);
+    }
+  });
+
   it('serves the default head picture as a real PNG', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/app/admin/upload/img/20250908/68be83ebe20a.png' });
     expect(res.headers['content-type']).toBe('image/png');

@@ -78,7 +78,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (known) {
       // A route whose 200 always means success (the token renewal) names another status for input errors.
       const override = request.routeOptions.config?.inputErrorStatus;
-      const status = known.status === 200 && override ? override : known.status;
+      let status = known.status === 200 && override ? override : known.status;
+      // Outside the API (files, the site) a refusal keeps its real status: no app reads an envelope there.
+      if (!request.url.startsWith('/api/') && err.statusCode && status === 200) status = err.statusCode;
       request.log.info({ code: err.code, status }, known.msg);
       return reply.code(status).send(fail(known.msg, known.code));
     }
