@@ -102,6 +102,15 @@ describe.each(dialects)('token renewal on %s', (dialect: Dialect) => {
     expect((await t.post('/api/user/getUserInfo', {}, user.access)).status).toBe(401);
   });
 
+  it('treats a token whose account is gone as no token', async () => {
+    const user = await register(t);
+    await t.app.db.deleteFrom('users').where('id', '=', user.id).execute();
+    for (const url of ['/api/user/getUserInfo', '/api/user/getTLSSig']) {
+      expect([url, (await t.post(url, {}, user.access)).status]).toEqual([url, 401]);
+    }
+    expect((await renew(user.refresh)).status).toBe(401);
+  });
+
   it('requires the access token on every non-public endpoint', async () => {
     const endpoints: [string, string][] = [
       ['POST', '/api/user/getTLSSig'],

@@ -1,7 +1,7 @@
 // The signed-in user's own record and profile, other users' public records, search, activity,
 // and the signature that opens the messaging session.
 import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Codes, fail, ok } from '../../../lib/envelope.js';
 import { envelopeOf } from '../../../lib/reply.js';
 import { MAX_ID, NumericId, Nothing, UserRecordSchema, replies } from '../../../lib/schemas.js';
@@ -25,15 +25,19 @@ const SearchBody = Type.Object({
 });
 const SearchRecord = Type.Object({ id: Type.Integer(), nickname: Type.String(), avatar: Type.String() });
 
+/** A valid token whose account is gone: as good as no token. */
+const signedOut = (reply: FastifyReply) =>
+  reply.code(401).send(fail('登录已过期，请重新登录', Codes.unauthorized));
+
 export default async function userRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
 
   app.post(
     '/getTLSSig',
     { schema: { response: replies(Type.Object({ sign: Type.String(), expires_at: Type.Integer() })) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await app.accounts.findById(request.userId);
-      if (!user) return fail('用户不存在');
+      if (!user) return signedOut(reply);
       // An account the messaging service missed (it was down) is sent again before its login.
       if (!user.im_synced) await app.im.pushProfile(user);
       return ok(app.im.userSig(user.id), '');
@@ -43,10 +47,10 @@ export default async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: Static<typeof UserInfoBody> }>(
     '/getUserInfo',
     { schema: { body: UserInfoBody, response: replies(UserRecordSchema) } },
-    async (request) => {
+    async (request, reply) => {
       const wanted = request.body.user_id ? Number(request.body.user_id) : request.userId;
       const user = wanted <= MAX_ID ? await app.accounts.findById(wanted) : undefined;
-      if (!user) return fail('用户不存在');
+      if (!user) return wanted === request.userId ? signedOut(reply) : fail('用户不存在');
       return ok(userRecord(user, user.id === request.userId), '');
     },
   );
