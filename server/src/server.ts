@@ -6,7 +6,8 @@ import { loadSettings } from './settings.js';
 
 async function main() {
   const settings = loadSettings();
-  const app = await buildApp({ settings }, { logger: loggerOptions, forceCloseConnections: true });
+  // On close, requests in flight finish; idle keep-alive connections are dropped at once.
+  const app = await buildApp({ settings }, { logger: loggerOptions, forceCloseConnections: 'idle' });
 
   let closing = false;
   const shutdown = (signal: string) => {
