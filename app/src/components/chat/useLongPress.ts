@@ -2,28 +2,53 @@
 // context menu (right click, or a long touch on some browsers) counts as a long press too.
 const HOLD_MS = 500;
 const SLOP_PX = 10;
+const SWALLOW_WINDOW_MS = 1500;
+
+// The click that ends a long press must not also count as a tap: it would close the tool bar
+// the press just opened, or open a picture. The tool bar pushes the message down, so that
+// click may land anywhere: it is caught on the window.
+function swallowNextClick() {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', later, true);
+    clearTimeout(timer);
+  };
+  // A new press means the release came without a click (touch scroll, right button): stop waiting.
+  const later = () => setTimeout(done, 0);
+  const timer = setTimeout(done, SWALLOW_WINDOW_MS);
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', later, true);
+}
 
 export function useLongPress(onLongPress: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startX = 0;
   let startY = 0;
-  // The click that ends a long press must not also count as a tap (which would close the
-  // tool bar it just opened, or open a picture).
-  let swallowClick = false;
+  let fired = false;
 
   const cancel = () => {
     clearTimeout(timer);
     timer = undefined;
   };
+  const fire = () => {
+    fired = true;
+    swallowNextClick();
+    onLongPress();
+  };
   const start = (e: PointerEvent) => {
+    fired = false;
     if (e.button !== 0) return;
     cancel();
     startX = e.clientX;
     startY = e.clientY;
     timer = setTimeout(() => {
       timer = undefined;
-      swallowClick = true;
-      onLongPress();
+      fire();
     }, HOLD_MS);
   };
   const move = (e: PointerEvent) => {
@@ -33,27 +58,15 @@ export function useLongPress(onLongPress: () => void) {
     e.preventDefault();
     const pending = timer !== undefined;
     cancel();
-    if (pending || !swallowClick) onLongPress();
-    swallowClick = true;
-  };
-  const clickCapture = (e: Event) => {
-    if (!swallowClick) return;
-    swallowClick = false;
-    e.stopPropagation();
-    e.preventDefault();
-  };
-  const down = (e: PointerEvent) => {
-    swallowClick = false;
-    start(e);
+    if (pending || !fired) fire();
   };
 
   return {
-    onPointerdown: down,
+    onPointerdown: start,
     onPointermove: move,
     onPointerup: cancel,
     onPointercancel: cancel,
     onPointerleave: cancel,
     onContextmenu: contextmenu,
-    onClickCapture: clickCapture,
   };
 }

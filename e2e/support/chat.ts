@@ -1,0 +1,54 @@
+// Helpers of the chat browser tests: gestures (long press, swipe) and waiting on the timeline.
+import { resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+export const clipPath = resolve(import.meta.dirname, '../fixtures/clip.mp4');
+
+/** Holds the pointer on `target` long enough to count as a long press. */
+export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('long press target is not visible');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+/** Drags `row` to the left, revealing its swipe buttons. */
+export async function swipeLeft(page: Page, row: Locator, distance = 200): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('swipe row is not visible');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 20;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(startX - (distance * i) / 10, y);
+  await page.mouse.up();
+}
+
+/** Bubbles of the open chat whose text is `text` (text bubbles only). */
+export const textBubbles = (page: Page, text: string) =>
+  page
+    .getByTestId('bubble-text')
+    .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
+
+/** The message row around a bubble. */
+export const rowOf = (bubble: Locator) =>
+  bubble.locator('xpath=ancestor::*[starts-with(@data-testid, "msg-")][1]');
+
+/**
+ * Pushes `route` ("pages/x/y?id=1") onto the app's page stack the way an in-app link does,
+ * without reloading, for screens whose links live on screens of other areas.
+ */
+export async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((path) => {
+    const state = history.state;
+    history.pushState(
+      { ...state, back: state.current, current: path, forward: null, position: state.position + 1 },
+      '',
+      `#${path}`,
+    );
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, `/${route}`);
+}
