@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { nowUs } from './clock.js';
 import { type Histogram, mergeEncoded } from './histogram.js';
-import { spawnNode, stopProcess } from './processes.js';
+import { spawnNode, stopProcess, waitForExit } from './processes.js';
 import type {
   CollectReport,
   FromGenerator,
@@ -57,8 +57,9 @@ class Generator {
 
   async close() {
     this.failure ??= new Error('closed');
+    // Asked first, so that the generator leaves on its own (and writes a --cpu-prof if asked for).
     if (this.child.connected) this.child.send({ kind: 'close' });
-    await stopProcess(this.child, 3000);
+    if (!(await waitForExit(this.child, 3000))) await stopProcess(this.child, 2000);
   }
 }
 
@@ -72,6 +73,7 @@ export interface StepSent {
 export interface StepCollected {
   received: number;
   latency: Histogram;
+  ackLatency: Histogram;
   firstReceiveUs: number;
   lastReceiveUs: number;
 }
@@ -147,6 +149,7 @@ export class GeneratorPool {
     return {
       received: sum(reports.map((r) => r.received)),
       latency: mergeEncoded(reports.map((r) => r.latencyHistogram)),
+      ackLatency: mergeEncoded(reports.map((r) => r.ackHistogram).filter(Boolean)),
       firstReceiveUs: Math.min(...seen.map((r) => r.firstReceiveUs)),
       lastReceiveUs: Math.max(...seen.map((r) => r.lastReceiveUs)),
     };

@@ -25,6 +25,8 @@ interface StepReceipts {
 
 interface StepSends {
   acked: number;
+  /** Send to acknowledgment, from the scheduled send time. */
+  ackLatency: Histogram;
   rejected: number;
   firstRejection?: string;
 }
@@ -90,7 +92,7 @@ function randomPeerOf(self: string): string {
 }
 
 async function runStep({ step, rate, durationMs, startAtUs }: StepCommand) {
-  const tally: StepSends = { acked: 0, rejected: 0 };
+  const tally: StepSends = { acked: 0, rejected: 0, ackLatency: latencyHistogram() };
   sends.set(step, tally);
   const lag = latencyHistogram();
   const sent = await runOpenLoop({
@@ -101,8 +103,10 @@ async function runStep({ step, rate, durationMs, startAtUs }: StepCommand) {
     issue(scheduledUs) {
       const index = Math.floor(Math.random() * clients.length);
       clients[index].send(randomPeerOf(localUsers[index]), stampText(step, scheduledUs), (error) => {
-        if (error === undefined) tally.acked++;
-        else {
+        if (error === undefined) {
+          tally.acked++;
+          recordUs(tally.ackLatency, nowUs() - scheduledUs);
+        } else {
           tally.rejected++;
           tally.firstRejection ??= error;
         }
@@ -143,11 +147,13 @@ process.on('message', (message: ToGenerator) => {
     }
     case 'collect': {
       const r = receiptsOf(message.step);
+      const ackLatency = sends.get(message.step)?.ackLatency;
       report({
         kind: 'collected',
         step: message.step,
         received: r.received,
         latencyHistogram: encodeHistogram(r.latency),
+        ackHistogram: ackLatency ? encodeHistogram(ackLatency) : '',
         firstReceiveUs: r.firstUs,
         lastReceiveUs: r.lastUs,
       });

@@ -22,6 +22,8 @@ export interface StepResult {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
+  /** Send to the server's acknowledgment: for our service, the time to check and store a message. */
+  ackP99Ms: number;
   /** p99 of how late the generators issued sends: high values mean the generators, not the server, were short of time. */
   generatorLagP99Ms: number;
   pass: boolean;
@@ -56,9 +58,11 @@ export async function measureStep(
     p50Ms: latency.p50Ms,
     p99Ms: latency.p99Ms,
     maxMs: latency.maxMs,
+    ackP99Ms: summarize(collected.ackLatency).p99Ms,
     generatorLagP99Ms: summarize(sent.lag).p99Ms,
   };
   collected.latency.destroy();
+  collected.ackLatency.destroy();
   sent.lag.destroy();
   return { ...figures, pass: passes(figures, thresholds) };
 }

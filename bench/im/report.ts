@@ -31,7 +31,19 @@ export function formatConfig(result: ConfigResult): string {
   const head = `${SYSTEMS[result.system]}, ${result.users} users`;
   if (result.error) return `${head}: FAILED\n${result.error}`;
   const rows = [
-    ['rate/s', 'sent', 'delivered/s', 'lost', 'rejected', 'p50 ms', 'p99 ms', 'max ms', 'gen lag p99', 'ok'],
+    [
+      'rate/s',
+      'sent',
+      'delivered/s',
+      'lost',
+      'rejected',
+      'p50 ms',
+      'p99 ms',
+      'max ms',
+      'ack p99',
+      'gen lag p99',
+      'ok',
+    ],
     ...result.steps.map((s) => [
       s.attempt ? `${s.rate} (again)` : String(s.rate),
       String(s.sent),
@@ -41,6 +53,7 @@ export function formatConfig(result: ConfigResult): string {
       f(s.p50Ms, 2),
       f(s.p99Ms, 2),
       f(s.maxMs, 1),
+      f(s.ackP99Ms, 2),
       f(s.generatorLagP99Ms, 2),
       s.pass ? 'yes' : 'no',
     ]),

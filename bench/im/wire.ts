@@ -105,6 +105,8 @@ export interface CollectReport {
   step: number;
   received: number;
   latencyHistogram: string;
+  /** Send-to-acknowledgment latency of the sends this generator made in the step ('' if none). */
+  ackHistogram: string;
   firstReceiveUs: number;
   lastReceiveUs: number;
 }
