@@ -106,6 +106,11 @@ export function formatSummary(results: ConfigResult[], userCounts: number[]): st
   const ratio = (a?: Knee, b?: Knee) => (a && b && b.rate > 0 ? f(a.rate / b.rate, 2) : '-');
   const knee = (k?: Knee) => (k ? `${k.atCeiling ? '>=' : ''}${k.rate}` : '-');
   const verdicts = userCounts.map((users) => targetVerdict(results, users));
+  const peak = (system: SystemName, users: number) => {
+    const r = results.find((x) => x.system === system && x.users === users && !x.error);
+    const lossless = r?.steps.filter((s) => s.lost === 0).map((s) => s.deliveredPerSec) ?? [];
+    return lossless.length ? f(Math.max(...lossless), 0) : '-';
+  };
   const rows = [
     [
       'users',
@@ -133,5 +138,18 @@ export function formatSummary(results: ConfigResult[], userCounts: number[]): st
     table(rows),
   ];
   for (const v of verdicts) if (v.caveat) lines.push(`${v.users} users: ${v.caveat}`);
+  lines.push(
+    '',
+    'peak delivered/s in a step with nothing lost, whatever its latency (a throughput ceiling, not a knee)',
+    table([
+      ['users', 'ws', 'socket.io', 'ours'],
+      ...userCounts.map((u) => [
+        String(u),
+        peak('ws-relay', u),
+        peak('socketio-relay', u),
+        peak('im-service', u),
+      ]),
+    ]),
+  );
   return lines.join('\n');
 }
