@@ -13,7 +13,7 @@ const step = (name, cmd, args, env = process.env) => {
 const chromium = findChromium();
 if (!chromium) {
   console.error(
-    'No Chromium found for the browser tests. Install Debian\'s chromium (apt-get install chromium fonts-noto-cjk)\n' +
+    "No Chromium found for the browser tests. Install Debian's chromium (apt-get install chromium fonts-noto-cjk)\n" +
       'or point CHROMIUM_PATH at a Chromium or Chrome binary.',
   );
   console.log('\n0 passed, 1 failed');

@@ -8,7 +8,9 @@ for (const ws of workspaces) {
   if (!existsSync(`${ws}/tsconfig.json`)) continue;
   const tool = ws === 'app' ? 'vue-tsc' : 'tsc';
   console.log(`typecheck ${ws} (${tool})`);
-  const r = spawnSync('npx', ['--no-install', tool, '-p', `${ws}/tsconfig.json`, '--noEmit'], { stdio: 'inherit' });
+  const r = spawnSync('npx', ['--no-install', tool, '-p', `${ws}/tsconfig.json`, '--noEmit'], {
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);
