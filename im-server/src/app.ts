@@ -12,6 +12,7 @@ import { handleHttp } from './http.js';
 import { readOrCreateSecret } from './lib/secret-file.js';
 import type { Settings } from './settings.js';
 import { attachSocket } from './socket.js';
+import { MessageWriter } from './store/writer.js';
 import { createTranslator } from './translate.js';
 
 export interface App {
@@ -54,6 +55,7 @@ export async function buildApp(settings: Settings): Promise<App> {
     secret,
     mediaDir,
     translator: createTranslator(settings.translateUrl),
+    writer: new MessageWriter(db, kind),
   };
   http.on('request', (req, res) => {
     if (req.url?.startsWith(`${SOCKET_PATH}/`)) return; // Socket.IO answers its own path

@@ -3,6 +3,7 @@ import type { InboxEvent } from 'im-sdk/protocol';
 import type { Server } from 'socket.io';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
+import type { MessageWriter } from './store/writer.js';
 import type { Translator } from './translate.js';
 
 export interface Services {
@@ -13,6 +14,7 @@ export interface Services {
   secret: string;
   mediaDir: string;
   translator: Translator;
+  writer: MessageWriter;
 }
 
 export interface Ctx extends Services {

@@ -95,6 +95,23 @@ describe('one-to-one text', () => {
     expect(list.data.messageList.filter((m) => m.ID === msg.ID)).toHaveLength(1);
   });
 
+  it('stores one copy of simultaneous resends without failing the messages stored with them', async () => {
+    const msg = alice.createTextMessage({
+      to: '102',
+      conversationType: 'C2C',
+      payload: { text: '同时重发' },
+    });
+    const results = await Promise.all([
+      alice.sendMessage(msg),
+      alice.sendMessage(msg),
+      sendText(alice, '102', '旁边的消息'),
+    ]);
+    expect(results.map((r) => r.code)).toEqual([0, 0, 0]);
+    const list = (await bob.getMessageList({ conversationID: 'C2C101', count: 50 })).data.messageList;
+    expect(list.filter((m) => m.ID === msg.ID)).toHaveLength(1);
+    expect(list.map((m) => m.ID)).toContain(results[2].data.message.ID);
+  });
+
   it('keeps conversations with unread counts, last message and pinned ones first', async () => {
     const dave = await connect(svc.url, '104');
     await sendText(dave, '102', '来自 Dave');

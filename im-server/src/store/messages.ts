@@ -179,7 +179,10 @@ export async function appendMessage(
     }
   }
 
-  const outbox = await eventsFor(trx, row, seqs, 'message');
   const sender = await senderProfile(trx, m.senderID);
+  const outbox: Outbox = [...seqs].map(([userID, seq]) => ({
+    userID,
+    event: { seq, kind: 'message', message: messageRecord(row, userID, sender) },
+  }));
   return { row, outbox, record: messageRecord(row, m.senderID, sender) };
 }

@@ -6,7 +6,6 @@ import { c2cKey, GROUP_ID, groupKey, MESSAGE_ID, USER_ID } from '../../lib/ids.j
 import { storedContent } from '../../media/content.js';
 import { messageRecord } from '../../records.js';
 import { isManager, loadGroup, memberIDs, memberOf } from '../../store/groups.js';
-import { appendMessage, withTx } from '../../store/messages.js';
 import { hasBlocked } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
@@ -125,20 +124,18 @@ export default defineHandler('message:send', Input, async (ctx, input) => {
 
   const content = await storedContent(db, input.content);
   try {
-    const { record, outbox } = await withTx(db, (trx) =>
-      appendMessage(trx, ctx.dbKind, {
-        id: input.ID,
-        convKey,
-        convType: input.conversationType,
-        senderID: userID,
-        receiverID: input.to,
-        type: content.type,
-        payload: content.payload,
-        searchText: content.searchText,
-        time: now(),
-        recipients,
-      }),
-    );
+    const { record, outbox } = await ctx.writer.append({
+      id: input.ID,
+      convKey,
+      convType: input.conversationType,
+      senderID: userID,
+      receiverID: input.to,
+      type: content.type,
+      payload: content.payload,
+      searchText: content.searchText,
+      time: now(),
+      recipients,
+    });
     deliver(ctx.io, outbox);
     return { message: record };
   } catch (err) {
