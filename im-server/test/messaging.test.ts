@@ -181,7 +181,13 @@ describe('one-to-one text', () => {
     const found = await bob.searchCloudMessages({ keywordList: ['火锅'], conversationID: 'C2C101' });
     const texts = found.data.searchResultList[0].messageList.map((m) => (m.payload as { text: string }).text);
     expect(texts).toEqual(['明天一起去吃火锅吧']);
-    const none = await bob.searchCloudMessages({ keywordList: ['100%'], conversationID: 'C2C101' });
+    await sendText(alice, '102', '全场1000元');
+    await sendText(alice, '102', '打了100%的折扣');
+    const percent = await bob.searchCloudMessages({ keywordList: ['100%'], conversationID: 'C2C101' });
+    expect(
+      percent.data.searchResultList[0].messageList.map((m) => (m.payload as { text: string }).text),
+    ).toEqual(['打了100%的折扣']);
+    const none = await bob.searchCloudMessages({ keywordList: ['不存在的词'], conversationID: 'C2C101' });
     expect(none.data.searchResultList).toEqual([]);
   });
 

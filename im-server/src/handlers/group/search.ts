@@ -1,8 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { groupRecordFor } from '../../store/groups.js';
+import { containsText } from '../../lib/like.js';
 import { defineHandler } from '../define.js';
-
-const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 // A group matches when its name contains the keyword or its ID equals it.
 export default defineHandler(
@@ -14,7 +13,7 @@ export default defineHandler(
     const rows = await db
       .selectFrom('groups')
       .selectAll()
-      .where((eb) => eb.or([eb('group_id', '=', keyword), eb('name', 'like', `%${escapeLike(keyword)}%`)]))
+      .where((eb) => eb.or([eb('group_id', '=', keyword), containsText('name', keyword)]))
       .orderBy('created_at', 'desc')
       .limit(20)
       .execute();

@@ -2,9 +2,8 @@ import { Type } from '@sinclair/typebox';
 import { messageRecord } from '../../records.js';
 import { openConversation } from '../../store/conversations.js';
 import { visibleMessages } from '../../store/history.js';
+import { containsText } from '../../lib/like.js';
 import { defineHandler, T } from '../define.js';
-
-const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 // Substring search (Chinese included) over what the caller may still see of one conversation.
 export default defineHandler(
@@ -23,7 +22,7 @@ export default defineHandler(
       '=',
       0,
     );
-    for (const k of keywords) q = q.where('messages.search_text', 'like', `%${escapeLike(k)}%`);
+    for (const k of keywords) q = q.where(containsText('messages.search_text', k));
     const rows = await q
       .orderBy('messages.seq', 'desc')
       .limit(input.count ?? 100)
