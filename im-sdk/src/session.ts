@@ -50,6 +50,8 @@ export class Session {
   private userID = '';
   private ready = false;
   private loginPending: Promise<Success<{ repeatLogin: boolean }>> | undefined;
+  /** Settles a login still in flight when its connection is closed (logout, or a login as someone else). */
+  private abandonLogin: ((reason: Failure) => void) | undefined;
   private handlers = new Map<string, Set<IMEventHandler>>();
   /** Last event sequence applied; -1 until the service told us where the log stands. */
   private cursor = -1;
@@ -138,6 +140,11 @@ export class Session {
     this.socket = socket;
     const pending = new Promise<Success<{ repeatLogin: boolean }>>((resolve, reject) => {
       let first = true;
+      this.abandonLogin = (reason) => {
+        if (!first) return;
+        first = false;
+        reject(reason);
+      };
       socket.on('connect', () => {
         this.emitEvent(EVENT.NET_STATE_CHANGE, { state: 'connected' });
         this.sync().then(
@@ -204,6 +211,9 @@ export class Session {
     const s = this.socket;
     this.socket = undefined;
     this.loginPending = undefined;
+    const abandon = this.abandonLogin;
+    this.abandonLogin = undefined;
+    abandon?.(failure(ErrorCode.NOT_LOGGED_IN, '登录已取消'));
     if (s) {
       s.removeAllListeners();
       s.disconnect();

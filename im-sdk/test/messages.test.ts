@@ -106,3 +106,13 @@ describe('creating messages', () => {
     await expect(client.sendMessage(msg)).rejects.toMatchObject({ code: ErrorCode.NOT_LOGGED_IN });
   });
 });
+
+describe('login', () => {
+  it('settles a login in flight when the client logs out', async () => {
+    const client = IM.create({ SDKAppID: 1400000000, server: 'http://127.0.0.1:9' });
+    const pending = client.login({ userID: '1', userSig: 'x.y' });
+    await client.logout();
+    await expect(pending).rejects.toMatchObject({ code: ErrorCode.NOT_LOGGED_IN });
+    expect(client.isReady()).toBe(false);
+  });
+});

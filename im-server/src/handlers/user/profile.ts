@@ -6,7 +6,7 @@ import { defineHandler, T } from '../define.js';
 // Known users only, in the order asked; unknown IDs are left out.
 export default defineHandler(
   'user:profile',
-  Type.Object({ userIDList: T.userIDList(100) }),
+  Type.Object({ userIDList: T.userIDList(500) }),
   async ({ db }, { userIDList }) => {
     const found = await profilesOf(db, userIDList);
     return [...new Set(userIDList)].filter((u) => found.has(u)).map((u) => profileRecord(found.get(u)));
