@@ -66,9 +66,9 @@ export async function openDatabase(url: string): Promise<OpenedDb> {
     if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
-    // WAL with NORMAL: a committed message survives a crash or restart of the service; only a
-    // power cut can lose the last commits. SQLITE_SYNCHRONOUS=FULL trades throughput for that too.
-    sqlite.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    // WAL with FULL: every commit reaches the disk before a send is acknowledged. Sends are
+    // committed in batches (store/writer.ts), so this costs one sync per batch, not per message.
+    sqlite.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('busy_timeout = 5000');
     opened = {
       db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingPrepare(sqlite) }) }),
