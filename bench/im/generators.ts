@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { nowUs } from './clock.js';
 import { type Histogram, mergeEncoded } from './histogram.js';
+import { interleavedStarts } from './pacer.js';
 import { spawnNode, stopProcess, waitForExit } from './processes.js';
 import type {
   CollectReport,
@@ -113,13 +114,13 @@ export class GeneratorPool {
     return this.generators.length;
   }
 
-  /** Sends at `totalRate` msg/s for `durationMs`, all generators starting at the same instant. */
+  /** Sends at `totalRate` msg/s for `durationMs`, the generators' schedules interleaved. */
   async send(step: number, totalRate: number, durationMs: number): Promise<StepSent> {
-    const startAtUs = nowUs() + 200_000;
+    const starts = interleavedStarts(nowUs() + 200_000, totalRate, this.generators.length);
     const rate = totalRate / this.generators.length;
     const reports: SentReport[] = await Promise.all(
       this.generators.map((g) =>
-        g.request({ kind: 'step', step, rate, durationMs, startAtUs }, 'sent', step),
+        g.request({ kind: 'step', step, rate, durationMs, startAtUs: starts[g.index] }, 'sent', step),
       ),
     );
     return {

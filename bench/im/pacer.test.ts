@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nowUs } from './clock.js';
 import { latencyHistogram } from './histogram.js';
-import { runOpenLoop } from './pacer.js';
+import { interleavedStarts, runOpenLoop } from './pacer.js';
 
 function block(ms: number) {
   const until = Date.now() + ms;
@@ -49,5 +49,23 @@ describe('open-loop pacer', () => {
     expect(dues).toHaveLength(200);
     expect(dues[199]).toBeCloseTo(startAtUs + 199_000, 6);
     expect(lag.maxValue).toBeGreaterThanOrEqual(50_000);
+  });
+});
+
+describe('several generators sharing a rate', () => {
+  it('send evenly spaced together, not in bursts', async () => {
+    const totalRate = 3000;
+    const count = 3;
+    const starts = interleavedStarts(nowUs() + 10_000, totalRate, count);
+    const dues: number[] = [];
+    await Promise.all(
+      starts.map((startAtUs) =>
+        runOpenLoop({ rate: totalRate / count, durationMs: 100, startAtUs, issue: (due) => dues.push(due) }),
+      ),
+    );
+    dues.sort((a, b) => a - b);
+    expect(dues).toHaveLength(300);
+    const gaps = dues.slice(1).map((d, i) => d - dues[i]);
+    for (const gap of gaps) expect(gap).toBeCloseTo(1e6 / totalRate, 3);
   });
 });

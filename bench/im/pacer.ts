@@ -39,3 +39,13 @@ export function runOpenLoop({ rate, durationMs, startAtUs, issue, lag }: OpenLoo
     tick();
   });
 }
+
+/**
+ * Start times that interleave `count` generators sharing `totalRate`: started together, their
+ * sends would land in bursts of `count` at once, which queues up behind a server that spends
+ * milliseconds per message; offset by one interval each, together they send evenly.
+ */
+export function interleavedStarts(startAtUs: number, totalRate: number, count: number): number[] {
+  const intervalUs = 1e6 / totalRate;
+  return Array.from({ length: count }, (_, g) => startAtUs + g * intervalUs);
+}
