@@ -34,6 +34,7 @@ export type IMEventHandler = (event: IMEvent<any>) => void;
 
 const SYNC_PAGE = 200;
 const SENT_ID_MEMORY = 2000;
+const MAX_PAYLOAD_CHARS = 64 * 1024;
 
 export const failure = (code: number, message: string): Failure => ({ code, message });
 
@@ -229,6 +230,10 @@ export class Session {
   private rawCall<K extends OperationName>(op: K, payload: OpIn<K>): Promise<Success<OpOut<K>>> {
     const socket = this.socket;
     if (!socket) return Promise.reject(failure(ErrorCode.NOT_LOGGED_IN, '未登录'));
+    // The service refuses larger payloads anyway; much larger ones would cost the connection.
+    if (JSON.stringify(payload ?? null).length > MAX_PAYLOAD_CHARS) {
+      return Promise.reject(failure(ErrorCode.PAYLOAD_TOO_LARGE, '请求内容过大'));
+    }
     return new Promise((resolve, reject) => {
       (socket.timeout(this.timeoutMs) as any).emit(op, payload, (err: unknown, reply: Reply<OpOut<K>>) => {
         if (err) return reject(failure(ErrorCode.NETWORK, '请求超时'));

@@ -60,6 +60,8 @@ export async function openDatabase(url: string): Promise<OpenedDb> {
   let opened: OpenedDb;
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection dropped by the server must not take the process down; the pool reconnects.
+    pool.on('error', (err) => console.error('[im] database connection lost:', err.message));
     opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', pool };
   } else if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
