@@ -42,10 +42,12 @@ async function sendText(page: Page, text: string) {
   await expect.poll(() => page.getByTestId('composer-input').inputValue()).toBe('');
 }
 
-async function pickFile(page: Page, trigger: string, file: string) {
+async function pickFile(page: Page, trigger: string, file: string, shot?: string) {
   // A tap in the timeline closes the panels: the more panel needs emoji mode off.
   await page.getByTestId('timeline').click({ position: { x: 5, y: 5 } });
   await page.getByTestId('composer-more').click();
+  await page.getByTestId('more-panel').waitFor();
+  if (shot) await screenshot(page, shot);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(trigger).click();
   await (await chooser).setFiles(file);
@@ -82,6 +84,7 @@ describe('one-to-one chat between two users', () => {
     await A.getByTestId('composer-input').fill('你好');
     await A.getByTestId('emoji-panel').getByText('😀', { exact: true }).click();
     expect(await A.getByTestId('composer-input').inputValue()).toBe('你好😀');
+    await screenshot(A, 'chat-emoji-panel');
     await A.getByTestId('composer-send').click();
     await textBubbles(A, '你好😀').waitFor(visible);
     expect(await A.getByTestId('emoji-panel').isVisible()).toBe(true);
@@ -93,6 +96,7 @@ describe('one-to-one chat between two users', () => {
     await rowB.waitFor(visible);
     expect(await rowB.getByTestId('preview').textContent()).toBe('你好😀');
     expect(await rowB.getByTestId('unread-badge').textContent()).toBe('1');
+    await screenshot(B, 'chat-conversation-list-unread');
 
     // B opens the chat; A's next message arrives live; B replies, live on A's side.
     await rowB.click();
@@ -105,7 +109,7 @@ describe('one-to-one chat between two users', () => {
     expect(await rowOf(textBubbles(A, '在的，什么事')).getAttribute('data-side')).toBe('left');
 
     // A picture, a video and a voice clip, drawn on both sides.
-    await pickFile(A, 'more-album', picturePath);
+    await pickFile(A, 'more-album', picturePath, 'chat-more-panel');
     await A.getByTestId('bubble-image').first().waitFor(visible);
     await B.getByTestId('bubble-image').first().waitFor(visible);
     await pickFile(A, 'more-video', clipPath);
@@ -122,6 +126,18 @@ describe('one-to-one chat between two users', () => {
     await A.getByTestId('bubble-voice').first().waitFor(visible);
     await B.getByTestId('bubble-voice').first().waitFor(visible);
     await A.getByTestId('composer-input').waitFor(); // back to the input row after the send
+
+    // Every kind of message on one screen, with a tool bar open.
+    for (const kind of ['bubble-image', 'bubble-voice', 'bubble-video']) {
+      await longPress(A, A.getByTestId(kind).first());
+      expect(await A.getByTestId('tool-bar').locator('button').allTextContents()).toEqual([
+        '转发',
+        '删除',
+        '撤回',
+      ]);
+    }
+    await screenshot(A, 'chat-every-kind-tool-bar');
+    await A.getByTestId('timeline').click({ position: { x: 5, y: 5 } });
 
     // The video opens in its popup on B's side.
     await B.getByTestId('bubble-video').first().click();
@@ -224,5 +240,78 @@ describe('one-to-one chat between two users', () => {
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  });
+});
+
+/** From the conversation list: search `peer` by mobile number, open the chat and send `text`, then come back. */
+async function chatWith(page: Page, peer: TestUser, text: string) {
+  await page.getByTestId('chat-add').click();
+  await page.getByTestId('add-chat-page').getByTestId('entry-add-friend').click();
+  const search = page.getByTestId('add-friend-page');
+  await search.getByTestId('search-input').fill(peer.mobile);
+  await search.getByTestId('search-run').click();
+  await search.getByTestId(`user-${peer.user.id}`).getByTestId('go-chat').click();
+  await page.getByTestId('chat-page').getByTestId('composer-input').waitFor();
+  await sendText(page, text);
+  await textBubbles(page, text).waitFor(visible);
+  await page.getByTestId('chat-page').getByTestId('back').click();
+  await search.getByTestId('back').click();
+  await page.getByTestId('add-chat-page').getByTestId('cancel').click();
+  await page.getByTestId('add-chat-page').waitFor({ state: 'detached' });
+}
+
+describe('conversation list', () => {
+  it('pins, unpins and deletes a conversation by swiping, saying "操作成功"', {
+    timeout: 180_000,
+  }, async () => {
+    const me = await registerUser({ nickname: '小刚' });
+    const wei = await registerUser({ nickname: '阿伟' });
+    const zhen = await registerUser({ nickname: '阿珍' });
+    const { page, errors } = await openApp(me);
+    onTestFailed(() => screenshot(page, 'chat-list-failed').then(() => undefined));
+
+    await chatWith(page, wei, '周末一起打球吗');
+    await chatWith(page, zhen, '明天上午十点开会');
+    const list = page.getByTestId('conversation-list');
+    const rowWei = page.getByTestId(`conversation-C2C${wei.user.id}`);
+    const rowZhen = page.getByTestId(`conversation-C2C${zhen.user.id}`);
+    await rowWei.waitFor(visible);
+    await rowZhen.waitFor(visible);
+    const order = () =>
+      list
+        .locator('[data-testid^="conversation-C2C"]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+    expect(await order()).toEqual([`conversation-C2C${zhen.user.id}`, `conversation-C2C${wei.user.id}`]);
+    expect(await rowWei.getByTestId('preview').textContent()).toBe('周末一起打球吗');
+
+    // Pin the older conversation: it moves to the top with the pin mark.
+    const swipeRow = (row: typeof rowWei) => row.locator('xpath=ancestor::ion-item-sliding[1]');
+    await swipeLeft(page, rowWei);
+    const pinButton = swipeRow(rowWei).getByTestId('swipe-action-0');
+    await pinButton.waitFor();
+    expect(await pinButton.textContent()).toContain('置顶');
+    await pinButton.click();
+    expect((await waitForToasts(page, 1)).at(-1)).toBe('操作成功');
+    await rowWei.getByTestId('pin-mark').waitFor(visible);
+    await expect.poll(order).toEqual([`conversation-C2C${wei.user.id}`, `conversation-C2C${zhen.user.id}`]);
+    await screenshot(page, 'chat-conversation-list');
+
+    // Unpin it again.
+    await swipeLeft(page, rowWei);
+    const unpin = swipeRow(rowWei).getByTestId('swipe-action-0');
+    await expect.poll(() => unpin.textContent()).toContain('取消置顶');
+    await unpin.click();
+    expect((await waitForToasts(page, 2)).at(-1)).toBe('操作成功');
+    await rowWei.getByTestId('pin-mark').waitFor({ state: 'detached', ...visible });
+
+    // Delete the other one, at once.
+    await swipeLeft(page, rowZhen);
+    const del = swipeRow(rowZhen).getByTestId('swipe-action-1');
+    expect(await del.textContent()).toContain('删除');
+    await del.click();
+    expect((await waitForToasts(page, 3)).at(-1)).toBe('操作成功');
+    await rowZhen.waitFor({ state: 'detached', ...visible });
+    expect(await order()).toEqual([`conversation-C2C${wei.user.id}`]);
+    expect(errors).toEqual([]);
   });
 });

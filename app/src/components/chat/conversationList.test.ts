@@ -1,0 +1,114 @@
+// The conversation list screen with a fake frame, sign-in check and IM gateway.
+import { flushPromises, mount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('@/frame', () => import('@/test/fakeFrame'));
+vi.mock('@/utils/http', () => ({ signInCheck: vi.fn(), sendHeartbeat: vi.fn() }));
+vi.mock('@/utils/im', () => ({
+  getConversationList: vi.fn(),
+  pinConversation: vi.fn(),
+  deleteConversation: vi.fn(),
+}));
+
+import Screen from '@/pages/chat/index.vue';
+import { callsOf, resetFakeFrame, screenHarness } from '@/test/fakeFrame';
+import { signInCheck } from '@/utils/http';
+import { deleteConversation, getConversationList, pinConversation } from '@/utils/im';
+import type { ConversationRecord } from './types';
+
+const c2c = (id: string, isPinned = false): ConversationRecord => ({
+  conversationID: `C2C${id}`,
+  type: 'C2C',
+  isPinned,
+  unreadCount: 0,
+  userProfile: { userID: id, nick: `用户${id}`, avatar: '' },
+  lastMessage: { type: 'TIMTextElem', payload: { text: 'hi' }, lastTime: 0 },
+});
+const listOf = (...rows: ConversationRecord[]) => ({ code: 0, data: { conversationList: rows } }) as any;
+
+async function open(state: 'signed_in' | 'renewed' | 'unknown', rows: ConversationRecord[] = []) {
+  vi.mocked(signInCheck).mockImplementation(async (o) => {
+    if (state !== 'signed_in') o?.onSignedOut?.();
+    return state === 'signed_in' ? { state, user: {} } : { state };
+  });
+  vi.mocked(getConversationList).mockResolvedValue(listOf(...rows));
+  const s = screenHarness(Screen);
+  const w = mount(s.component, { global: { stubs: { IonPage: { template: '<div><slot/></div>' } } } });
+  s.show();
+  await flushPromises();
+  return w;
+}
+
+beforeEach(() => {
+  resetFakeFrame();
+  vi.mocked(getConversationList).mockReset();
+  vi.mocked(pinConversation).mockReset();
+  vi.mocked(deleteConversation).mockReset();
+});
+
+describe('conversation list', () => {
+  it.each<['signed_in' | 'renewed' | 'unknown', string, number]>([
+    ['signed_in', '暂无数据', 1],
+    ['renewed', '暂未登录', 1],
+    ['unknown', '暂未登录', 0],
+  ])('after a sign-in check that %s the empty state reads %s', async (state, text, loads) => {
+    const w = await open(state);
+    expect(w.get('[data-testid="empty-state"]').text()).toContain(text);
+    expect(getConversationList).toHaveBeenCalledTimes(loads);
+  });
+
+  it.each<[string, boolean, number, () => unknown]>([
+    [
+      'pins an unpinned row',
+      false,
+      0,
+      () => expect(pinConversation).toHaveBeenCalledWith({ conversationID: 'C2C7', isPinned: true }),
+    ],
+    [
+      'unpins a pinned row',
+      true,
+      0,
+      () => expect(pinConversation).toHaveBeenCalledWith({ conversationID: 'C2C7', isPinned: false }),
+    ],
+    ['deletes at once', false, 1, () => expect(deleteConversation).toHaveBeenCalledWith('C2C7')],
+  ])('%s, then reloads and says "操作成功"', async (_, pinned, button, sent) => {
+    const w = await open('signed_in', [c2c('7', pinned)]);
+    vi.mocked(pinConversation).mockResolvedValue({ code: 0 } as any);
+    vi.mocked(deleteConversation).mockResolvedValue({ code: 0 } as any);
+    vi.mocked(getConversationList).mockResolvedValue(listOf());
+    w.findComponent({ name: 'SwipeRow' }).vm.$emit('action', button);
+    await flushPromises();
+    sent();
+    expect(getConversationList).toHaveBeenCalledTimes(2);
+    expect(callsOf('showLoading')).toEqual([['加载中']]);
+    expect(callsOf('showToast').map((c) => c[0])).toEqual(['操作成功']);
+    expect(w.find('[data-testid="conversation-list"]').exists()).toBe(false);
+  });
+
+  it('leaves the row when the service refuses', async () => {
+    const w = await open('signed_in', [c2c('7')]);
+    vi.mocked(pinConversation).mockResolvedValue({ code: 1 } as any);
+    w.findComponent({ name: 'SwipeRow' }).vm.$emit('action', 0);
+    await flushPromises();
+    expect(getConversationList).toHaveBeenCalledTimes(1);
+    expect(callsOf('showToast')).toEqual([]);
+    expect(w.find('[data-testid="conversation-C2C7"]').exists()).toBe(true);
+  });
+
+  it('opens one-to-one and group chats from their rows, and draws groups with their prefix', async () => {
+    const group: ConversationRecord = {
+      conversationID: 'GROUP@g1',
+      type: 'GROUP',
+      groupProfile: { groupID: '@g1', name: '读书会', avatar: '' },
+      lastMessage: { type: 'TIMImageElem', isRevoked: true, lastTime: 0 },
+    };
+    const w = await open('signed_in', [c2c('7'), group]);
+    expect(w.get('[data-testid="conversation-GROUP@g1"]').text()).toContain('[群聊]读书会');
+    expect(w.get('[data-testid="conversation-GROUP@g1"] [data-testid="preview"]').text()).toBe(
+      '[撤回一条信息]',
+    );
+    const rows = w.findAllComponents({ name: 'SwipeRow' });
+    rows[0].vm.$emit('click');
+    expect(callsOf('openScreen').map((c) => c[0])).toEqual(['pages/chat/chat?id=7']);
+  });
+});

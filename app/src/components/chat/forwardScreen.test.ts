@@ -1,0 +1,78 @@
+// The forward screen with a fake frame and IM gateway.
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('@/frame', () => import('@/test/fakeFrame'));
+vi.mock('@/utils/http', () => ({ sendHeartbeat: vi.fn() }));
+vi.mock('@/utils/im', () => ({ getFriendList: vi.fn(), createForwardMessage: vi.fn() }));
+
+import Screen from '@/pages/chat/forward.vue';
+import { callsOf, resetFakeFrame, screenHarness, store } from '@/test/fakeFrame';
+import { createForwardMessage, getFriendList } from '@/utils/im';
+
+const friend = (userID: string) => ({ userID, profile: { userID, nick: `友${userID}`, avatar: '' } });
+const record = { ID: 'm1', type: 'TIMTextElem', payload: { text: '转发我' } };
+
+async function open(friends: unknown[] = ['1', '2', '3', '4'].map(friend)) {
+  vi.mocked(getFriendList).mockResolvedValue({ code: 0, data: friends } as any);
+  const s = screenHarness(Screen);
+  const w = mount(s.component, { global: { stubs: { IonPage: { template: '<div><slot/></div>' } } } });
+  s.show();
+  await flushPromises();
+  await vi.advanceTimersByTimeAsync(1000);
+  return w;
+}
+const tap = (w: Awaited<ReturnType<typeof open>>, id: string) =>
+  w.get(`[data-testid="forward-friend-${id}"]`).trigger('click');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetFakeFrame();
+  store.set('trans', record);
+  vi.mocked(createForwardMessage)
+    .mockReset()
+    .mockResolvedValue({ code: 0 } as any);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('forward screen', () => {
+  it('asks for a choice when nobody is ticked', async () => {
+    const w = await open();
+    await w.get('[data-testid="forward-confirm"]').trigger('click');
+    expect(callsOf('showToast').map((c) => c[0])).toEqual(['请选择']);
+    expect(createForwardMessage).not.toHaveBeenCalled();
+  });
+
+  it('forwards the stored record to the ticked friends in list order, then goes back a second later', async () => {
+    const w = await open();
+    await tap(w, '3');
+    await tap(w, '1');
+    await tap(w, '2');
+    await tap(w, '2'); // ticked and unticked again
+    await tap(w, '4');
+    await w.get('[data-testid="forward-confirm"]').trigger('click');
+    expect(vi.mocked(createForwardMessage).mock.calls).toEqual([
+      ['1', record, 1],
+      ['3', record, 1],
+      ['4', record, 1],
+    ]);
+    expect(callsOf('showToast').map((c) => c[0])).toEqual(['转发成功']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(callsOf('goBack')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callsOf('goBack')).toEqual([[1]]);
+  });
+
+  it('shows the loading indicator for a second, then the empty state without friends', async () => {
+    vi.mocked(getFriendList).mockResolvedValue({ code: 1, data: [] } as any);
+    const s = screenHarness(Screen);
+    const w = mount(s.component, { global: { stubs: { IonPage: { template: '<div><slot/></div>' } } } });
+    await flushPromises();
+    expect(w.find('[data-testid="page-loading"]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.find('[data-testid="page-loading"]').exists()).toBe(false);
+    expect(w.get('[data-testid="empty-state"]').text()).toContain('暂无数据');
+  });
+});
