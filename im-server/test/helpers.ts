@@ -56,6 +56,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test run that ends early must not leave services behind.
+  const reap = () => child.kill('SIGKILL');
+  process.once('exit', reap);
+  child.once('exit', () => process.off('exit', reap));
   let output = '';
   const port = await new Promise<number>((res, rej) => {
     const timer = setTimeout(() => rej(new Error(`service did not start:\n${output}`)), 30000);
