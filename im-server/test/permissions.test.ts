@@ -2,7 +2,7 @@
 import type { IMClient } from 'im-sdk';
 import IM, { ErrorCode } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, failureOf, nextEvent, type Service, sendText, startService } from './helpers.js';
+import { collect, connect, failureOf, nextEvent, type Service, sendText, startService } from './helpers.js';
 
 let svc: Service;
 const c: Record<string, IMClient> = {};
@@ -151,6 +151,25 @@ describe('group permissions', () => {
     expect((await failureOf(sendText(c.other, groupID, '全员禁言', 'GROUP'))).code).toBe(ErrorCode.MUTED);
     expect((await sendText(c.admin, groupID, '管理员可以说话', 'GROUP')).code).toBe(0);
     expect((await c.member.getGroupProfile({ groupID })).data.group.muteAllMembers).toBe(true);
+  });
+
+  it("a blocked member's group messages reach neither the blocker's device nor their history", async () => {
+    const groupID = await fixture();
+    await c.member.addToBlacklist({ userIDList: [ID.other] });
+    const seen = collect(c.member, IM.EVENT.MESSAGE_RECEIVED);
+    const [, ownerGot] = await Promise.all([
+      sendText(c.other, groupID, '被拉黑的人说话', 'GROUP'),
+      nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED),
+    ]);
+    expect(ownerGot[0].from).toBe(ID.other);
+    await sendText(c.owner, groupID, '群主说话', 'GROUP');
+    const texts = (await c.member.getMessageList({ conversationID: `GROUP${groupID}` })).data.messageList.map(
+      (m) => (m.payload as { text?: string }).text,
+    );
+    expect(texts).toContain('群主说话');
+    expect(texts).not.toContain('被拉黑的人说话');
+    expect(seen.map((m) => m.from)).not.toContain(ID.other);
+    await c.member.removeFromBlacklist({ userIDList: [ID.other] });
   });
 
   it('admins cannot act on the owner or other admins', async () => {

@@ -39,6 +39,8 @@ export interface NewMessage {
   recipients: string[];
   /** Recipients whose conversation row is not touched (e.g. members who left with this tip). */
   skipConversation?: Set<string>;
+  /** Members who blocked the sender: the message is hidden from them from the start. */
+  hiddenFor?: string[];
 }
 
 async function nextConversationSeq(trx: Tx, convKey: string): Promise<number> {
@@ -128,6 +130,12 @@ export async function appendMessage(
     revoker: '',
   };
   await trx.insertInto('messages').values(row).execute();
+  if (m.hiddenFor?.length) {
+    await trx
+      .insertInto('hidden_messages')
+      .values(m.hiddenFor.map((user_id) => ({ user_id, message_id: m.id })))
+      .execute();
+  }
 
   const seqs = await appendInbox(trx, dbKind, m.recipients, 'message', m.id);
   if (m.convType === 'C2C') {

@@ -93,6 +93,7 @@ export default defineHandler('message:send', Input, async (ctx, input) => {
   if (existing) return { message: await resent(ctx, existing, convKey) };
 
   let recipients: string[];
+  let hiddenFor: string[] = [];
   if (c2c) {
     if (!USER_ID.test(input.to)) throw notFound.user();
     const peer = await db
@@ -119,7 +120,9 @@ export default defineHandler('message:send', Input, async (ctx, input) => {
       .where('blocked_id', '=', userID)
       .execute()
       .then((rows) => new Set(rows.map((r) => r.user_id)));
-    recipients = (await memberIDs(db, input.to)).filter((u) => !blockers.has(u));
+    const members = await memberIDs(db, input.to);
+    recipients = members.filter((u) => !blockers.has(u));
+    hiddenFor = members.filter((u) => blockers.has(u));
   }
 
   const content = await storedContent(db, input.content);
@@ -135,6 +138,7 @@ export default defineHandler('message:send', Input, async (ctx, input) => {
       searchText: content.searchText,
       time: now(),
       recipients,
+      hiddenFor,
     });
     deliver(ctx.io, outbox);
     return { message: record };
