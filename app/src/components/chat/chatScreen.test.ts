@@ -1,0 +1,143 @@
+// The one-to-one chat screen's header and not-a-friend banner, with a fake frame, API and IM gateway.
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('@/frame', () => import('@/test/fakeFrame'));
+vi.mock('@/utils/http', () => ({ sendHeartbeat: vi.fn() }));
+vi.mock('@/utils/api', () => ({ user_info: vi.fn() }));
+vi.mock('@/utils/im', () => ({
+  getUserProfile: vi.fn(),
+  checkFriend: vi.fn(),
+  addFriend: vi.fn(),
+  addToBlacklist: vi.fn(),
+  getMessageList: vi.fn(),
+  setMessageRead: vi.fn(),
+  deleteMessage: vi.fn(),
+  revokeMessage: vi.fn(),
+  translateText: vi.fn(),
+  sendTextMessage: vi.fn(),
+  sendImageMessage: vi.fn(),
+  createVideoMessage: vi.fn(),
+  sendAudioMessage: vi.fn(),
+}));
+
+import Screen from '@/pages/chat/chat.vue';
+import { callsOf, fakeAnswers, resetFakeFrame, screenHarness } from '@/test/fakeFrame';
+import { user_info } from '@/utils/api';
+import {
+  addFriend,
+  addToBlacklist,
+  checkFriend,
+  getMessageList,
+  getUserProfile,
+  setMessageRead,
+} from '@/utils/im';
+
+const stubs = { IonPage: { template: '<div><slot/></div>' } };
+const NOW = Date.parse('2026-12-23T10:00:00Z');
+
+async function open(query: Record<string, string>, friend: boolean, lastOnline?: number) {
+  vi.mocked(getUserProfile).mockResolvedValue({
+    code: 0,
+    data: [{ userID: '7', nick: '小红', avatar: '' }],
+  } as any);
+  vi.mocked(checkFriend).mockResolvedValue({
+    code: 0,
+    data: {
+      successUserIDList: [
+        { userID: '7', relation: friend ? 'CheckResult_Type_AWithB' : 'CheckResult_Type_NoRelation' },
+      ],
+    },
+  } as any);
+  vi.mocked(user_info).mockResolvedValue({
+    code: 0,
+    msg: '',
+    data: { id: 7, last_online_timestamp: lastOnline },
+  } as any);
+  const s = screenHarness(Screen, query);
+  const w = mount(s.component, { global: { stubs } });
+  s.show();
+  await flushPromises();
+  return w;
+}
+const text = (w: Awaited<ReturnType<typeof open>>, id: string) => w.find(`[data-testid="${id}"]`);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  resetFakeFrame();
+  vi.mocked(getMessageList).mockResolvedValue({
+    code: 0,
+    data: { messageList: [], nextReqMessageID: '' },
+  } as any);
+  vi.mocked(setMessageRead).mockResolvedValue({ code: 0 } as any);
+  vi.mocked(addFriend)
+    .mockReset()
+    .mockResolvedValue({ code: 0 } as any);
+  vi.mocked(addToBlacklist)
+    .mockReset()
+    .mockResolvedValue({ code: 0 } as any);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('chat header', () => {
+  it.each<[string, Record<string, string>, boolean, number | undefined, string, string | null, boolean]>([
+    ['a friend seen 5 minutes ago', { id: '7' }, true, NOW / 1000 - 300, '好友', ' 5分钟前在线', false],
+    ['a friend never seen', { id: '7' }, true, undefined, '好友', '未知', false],
+    ['a stranger', { id: '7' }, false, 100, '陌生人', null, true],
+    ['customer service, not a friend', { id: '7', type: 'kefu' }, false, 100, '客服', null, true],
+    ['customer service, a friend', { id: '7', type: 'kefu' }, true, 100, '客服', null, false],
+  ])('%s', async (_, query, friend, lastOnline, tag, line, banner) => {
+    const w = await open(query, friend, lastOnline);
+    expect(text(w, 'chat-nick').text()).toBe('小红');
+    expect(text(w, 'chat-tag').text()).toBe(tag);
+    expect(text(w, 'chat-online').exists() ? text(w, 'chat-online').element.textContent : null).toBe(line);
+    expect(text(w, 'stranger-banner').exists()).toBe(banner);
+    expect(text(w, 'page-loading').exists()).toBe(false);
+    expect(vi.mocked(user_info).mock.lastCall).toEqual([{ user_id: '7' }]);
+    expect(vi.mocked(getMessageList).mock.lastCall).toEqual([{ conversationID: 'C2C7' }]);
+  });
+});
+
+describe('not-a-friend banner', () => {
+  it('adds the contact with the nickname as remark and leaves a second later', async () => {
+    const w = await open({ id: '7' }, false);
+    await text(w, 'banner-add').trigger('click');
+    await flushPromises();
+    expect(callsOf('confirm')[0][0]).toMatchObject({ title: '提示', content: '是否将该用户添加至联系人?' });
+    expect(addFriend).toHaveBeenCalledWith({
+      to: '7',
+      source: 'AddSource_Type_APP',
+      remark: '小红',
+      groupName: '好友',
+      wording: '',
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(callsOf('goBack')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callsOf('goBack')).toEqual([[1]]);
+  });
+
+  it.each([
+    ['banner-add', addFriend],
+    ['banner-block', addToBlacklist],
+  ])('cancelling %s sends nothing', async (button, operation) => {
+    fakeAnswers.confirm = false;
+    const w = await open({ id: '7' }, false);
+    await text(w, button).trigger('click');
+    await flushPromises();
+    expect(operation).not.toHaveBeenCalled();
+  });
+
+  it('blocks after "是否将该用户添加至黑名单?"; a refusal keeps the screen', async () => {
+    vi.mocked(addToBlacklist).mockResolvedValue({ code: 1 } as any);
+    const w = await open({ id: '7' }, false);
+    await text(w, 'banner-block').trigger('click');
+    await flushPromises();
+    expect(callsOf('confirm')[0][0]).toMatchObject({ content: '是否将该用户添加至黑名单?' });
+    expect(addToBlacklist).toHaveBeenCalledWith({ userIDList: ['7'] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(callsOf('goBack')).toEqual([]);
+  });
+});
