@@ -2,6 +2,7 @@
 // open-loop one-to-one traffic at stepped rates. See README.md for what the figures mean.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { planFromEnv } from './plan.js';
+import { serviceRevision } from './provenance.js';
 import { type ConfigResult, formatConfig, formatSummary } from './report.js';
 import { runConfig } from './run-config.js';
 
@@ -9,9 +10,11 @@ const plan = planFromEnv();
 const configs = plan.userCounts.flatMap((users) => plan.systems.map((system) => ({ system, users })));
 const searchBudgetMs = plan.budgetMs / configs.length;
 
+const revision = serviceRevision(new URL('../../', import.meta.url).pathname);
 console.log(
   `messaging benchmark${plan.quick ? ' (quick)' : ''}: ${plan.userCounts.join(', ')} users over ` +
-    `${plan.generators} generators; steps of ${plan.timing.durationMs} ms from ${plan.search.startRate} msg/s`,
+    `${plan.generators} generators; steps of ${plan.timing.durationMs} ms from ${plan.search.startRate} msg/s\n` +
+    `our service and SDK at ${revision}`,
 );
 
 const results: ConfigResult[] = [];
@@ -29,7 +32,7 @@ const resultsDir = new URL('../results/', import.meta.url);
 mkdirSync(resultsDir, { recursive: true });
 writeFileSync(
   new URL('im.json', resultsDir),
-  JSON.stringify({ at: new Date().toISOString(), plan, results }, null, 2),
+  JSON.stringify({ at: new Date().toISOString(), revision, plan, results }, null, 2),
 );
 
 process.exit(results.some((r) => r.error) ? 1 : 0);

@@ -140,7 +140,8 @@ export function formatSummary(results: ConfigResult[], userCounts: number[]): st
   for (const v of verdicts) if (v.caveat) lines.push(`${v.users} users: ${v.caveat}`);
   lines.push(
     '',
-    'peak delivered/s in a step with nothing lost, whatever its latency (a throughput ceiling, not a knee)',
+    'peak delivered/s in a step with nothing lost, whatever its latency: a throughput figure, not a knee,',
+    'and no higher than the highest rate the search tried',
     table([
       ['users', 'ws', 'socket.io', 'ours'],
       ...userCounts.map((u) => [
