@@ -139,6 +139,17 @@ describe('page stack', () => {
     expect(await mounted()).toEqual({ stack: ['pages/friend/index'], pages: 1, visible: 1 });
     expect(await page.getByTestId('tab-2').getAttribute('aria-selected')).toBe('true');
   });
+
+  it('an address typed into the browser, then a restart: back still cannot leave the new bottom screen', async () => {
+    await page.goto('/#/pages/user/about');
+    await page.getByTestId('tab-bar').waitFor({ state: 'hidden' });
+    await frame('restartAt', 'pages/public/login');
+    await page.getByTestId('page-login').waitFor();
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('page-login').isVisible()).toBe(true);
+    expect(await mounted()).toEqual({ stack: ['pages/public/login'], pages: 1, visible: 1 });
+  });
 });
 
 describe('tab screens', () => {

@@ -89,18 +89,24 @@ describe('a launch with a stored session', () => {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const loggedIn = imLoggedIn(page);
+    const checks: string[] = [];
+    const renewals: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/user/getUserInfo')) checks.push(r.headers().authorization ?? '');
+    });
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/account/refreshToken')) renewals.push(r.status());
+    });
     await page.goto('/');
     await page.getByTestId('tab-bar').waitFor({ timeout: 30_000 });
     await loggedIn;
     await page.waitForFunction(() => !!localStorage.getItem('token'), undefined, { timeout: 30_000 });
-    const tokens = await page.evaluate(() => ({
-      token: JSON.parse(localStorage.getItem('token') ?? '""') as string,
-      refresh: JSON.parse(localStorage.getItem('refresh_token') ?? '""') as string,
-    }));
-    // The start-up hook removed the stored access token; the renewal stored a new pair.
-    expect(tokens.token).toMatch(/^Bearer /);
-    expect(tokens.token).not.toBe(user.token);
-    expect(tokens.refresh).not.toBe(user.refreshToken);
+    // The start-up hook removed the stored access token: the first sign-in check went without
+    // one and the renewal from the refresh token stored a new pair.
+    expect(checks[0]).toBe('');
+    expect(renewals).toContain(200);
+    const stored = await page.evaluate(() => localStorage.getItem('token'));
+    expect(JSON.parse(stored ?? '""')).toMatch(/^Bearer ./);
     await expect(page.getByTestId('page-login').count()).resolves.toBe(0);
     await page.waitForTimeout(500);
     await screenshot(page, 'session-conversation-list');

@@ -1,19 +1,22 @@
 // Bootstrap, in order: page helpers, the SDK's constant tables, permission explanations, the UI
-// kit (and router), the navigation flag, then mount. Importing the frame loads the IM gateway,
-// whose relogin therefore starts before the start-up hook runs.
+// kit (and router), the navigation flag, then mount. Importing App loads the IM gateway, whose
+// relogin therefore starts (with the previous run's token) before the start-up hook removes it.
 import { createApp } from 'vue';
 import App from './App.vue';
 import {
-  imTypes,
   installFrame,
   type PermissionOperation,
   permissionTexts,
   registerPermissionExplanation,
 } from './frame';
+import { TYPES } from './utils/im';
+import { formatRichText, img_full, time, time_data, timeago } from './utils/mixin';
 
 const app = createApp(App);
 
-app.config.globalProperties.TYPES = imTypes;
+// Screens take the helpers from usePage(); the formatters are also available to every template.
+Object.assign(app.config.globalProperties, { timeago, time, img_full, time_data, formatRichText });
+app.config.globalProperties.TYPES = TYPES;
 for (const [operation, text] of Object.entries(permissionTexts)) {
   registerPermissionExplanation(operation as PermissionOperation, text);
 }

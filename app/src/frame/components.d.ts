@@ -10,5 +10,10 @@ declare module 'vue' {
     TYPES: unknown;
     /** The global navigation flag, true at start. */
     allow: boolean;
+    timeago: typeof import('../utils/mixin').timeago;
+    time: typeof import('../utils/mixin').time;
+    img_full: typeof import('../utils/mixin').img_full;
+    time_data: typeof import('../utils/mixin').time_data;
+    formatRichText: typeof import('../utils/mixin').formatRichText;
   }
 }

@@ -114,9 +114,7 @@ export { permissionTexts } from './permissionTexts';
 export { installFrame } from './install';
 /** The root component: router outlet and first-launch privacy dialog; emits `launch` once the app may start. */
 export { default as AppShell } from './AppShell.vue';
-/** The start-up hook: splash close at 200 ms, version check, `app-type`, removal of `token`, `initTIM`. */
+/** The start-up hook: splash close at 200 ms, version check, `app-type`, removal of `token`, then the given `initTIM`. */
 export { onLaunch } from './startup/launch';
 /** Version texts compared part by part. */
 export { compareVersions, isUpdateWanted, versionParts } from './startup/version';
-/** The messaging SDK's constant tables (from the IM gateway). */
-export { imTypes } from './startup/im';

@@ -3,7 +3,7 @@
 // screen is pushed over it. Restarting re-creates the outlet so no old screen survives.
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { ref } from 'vue';
-import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
+import type { HistoryState, RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
 import { entryScreen, isTabScreen, screenPath, screens, tabs } from '../pages';
 import { asPage } from './asPage';
 import TabHost from './TabHost.vue';
@@ -24,16 +24,31 @@ export const activeTab = ref(0);
 
 let router: Router | undefined;
 const stack: StackEntry[] = [];
-let base = 0; // history position of the bottom screen
-let restarting = false;
-let firstNavigation = true;
-
-const position = (): number => (globalThis.history?.state?.position as number | undefined) ?? 0;
+// How the navigation under way changes the stack: set by our own functions just before they call
+// the router; the browser's back and forward (and the phone's back key) arrive as a history pop.
+let pendingKind: 'push' | 'replace' | 'restart' | 'back' | undefined;
+let pendingBack = 0;
+// Ionic carries out our own go(-n) itself and lets the browser's pop follow: that pop is ours.
+let ownPops = 0;
+// Every history entry we create carries the stack's generation and its depth, so that a pop can
+// tell an entry of the current stack from one that a restart (or a reload) discarded.
+const newGeneration = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+let generation = newGeneration();
+type EntryState = HistoryState & { vGen?: string; vDepth?: number };
+let pop: { state: EntryState | null } | undefined;
+let refused = false;
+// History position of the entry on show: tells whether the router can undo a refused pop.
+let shownPosition = 0;
 
 function toEntry(to: RouteLocationNormalized): StackEntry {
   const query: Record<string, string> = {};
   for (const [k, v] of Object.entries(to.query)) if (v !== null && v !== undefined) query[k] = String(v);
   return { path: screenPath(to.path), query };
+}
+
+function selectTabOf(url: string): void {
+  const tab = tabs.findIndex((t) => t.path === screenPath(url));
+  if (tab >= 0) activeTab.value = tab;
 }
 
 /** The route location of `url` ("pages/x/y?a=1" or "/pages/x/y"), with `query` added. */
@@ -62,30 +77,84 @@ function routes(): RouteRecordRaw[] {
 
 /** Creates the app's router and starts tracking the page stack. */
 export function createAppRouter(): Router {
+  // Registered before the router's own listener, which completes its navigation before any
+  // later listener runs.
+  window.addEventListener('popstate', (e) => {
+    if (ownPops > 0) ownPops--;
+    else pop = { state: e.state as EntryState | null };
+  });
   const r = createRouter({ history: createWebHashHistory(), routes: routes() });
-  // The browser's own back button must not reach screens discarded by a restart.
-  r.beforeEach(() => position() >= base);
-  r.afterEach((to, _from, failure) => {
-    if (failure && !restarting) return;
-    const pos = position();
-    if (restarting || pos < base) {
-      restarting = false;
-      base = pos;
-      stack.length = 0;
-      outletKey.value++;
+  // Nothing lies below the bottom screen: the back button must not bring back screens that a
+  // restart discarded, nor leave the bottom screen.
+  r.beforeEach(() => {
+    if (!pop) return;
+    const { state } = pop;
+    if (state === null) return; // an address typed into the browser: it replaces the top screen
+    if (state.vGen !== generation || !state.vDepth || state.vDepth < 1) {
+      pop = undefined;
+      const top = stack[stack.length - 1];
+      if (!top) return;
+      // The router undoes a refused step it can measure, with a pop of its own. One it cannot
+      // measure (history positions repeat after an address was typed) it would undo by going
+      // back once more, so instead the current screen's address replaces the entry moved to.
+      const measurable = typeof state.position === 'number' && state.position !== shownPosition;
+      if (measurable) {
+        ownPops++;
+        refused = true;
+        return false;
+      }
+      refused = true;
+      return { path: `/${top.path}`, query: top.query, replace: true, state: entryState(stack.length) };
     }
-    stack.length = Math.max(0, pos - base);
-    stack.push(toEntry(to));
-    if (firstNavigation) {
-      // Launched at a tab's address: select that tab.
-      firstNavigation = false;
-      const tab = tabs.findIndex((t) => t.path === screenPath(to.path));
-      if (tab >= 0) activeTab.value = tab;
+  });
+  r.afterEach((to, _from, failure) => {
+    const kind = pendingKind;
+    pendingKind = undefined;
+    const popped = pop;
+    pop = undefined;
+    if (refused) {
+      // The refused pop, or the current address put back in its place: the stack is unchanged.
+      refused = false;
+      return;
+    }
+    if (failure && kind !== 'restart') return;
+    shownPosition = (window.history.state?.position as number | undefined) ?? shownPosition;
+    const entry = toEntry(to);
+    if (kind === 'restart') {
+      outletKey.value++; // even a restart at the current address discards the screens
+      stack.splice(0, stack.length, entry);
+    } else if (stack.length === 0) {
+      selectTabOf(entry.path); // launched at a tab's address
+      stack.push(entry);
+      stampCurrentEntry(r, 1);
+    } else if (kind === 'push') {
+      stack.push(entry);
+    } else if (kind === 'back') {
+      stack.length = Math.max(1, stack.length - pendingBack);
+      stack[stack.length - 1] = entry;
+    } else if (popped?.state?.vDepth) {
+      const depth = popped.state.vDepth;
+      if (depth <= stack.length) stack.length = depth;
+      else while (stack.length < depth) stack.push(entry); // the browser's forward button
+      stack[stack.length - 1] = entry;
+    } else {
+      stack[stack.length - 1] = entry; // a replace, or an address typed into the browser
+      if (popped) stampCurrentEntry(r, stack.length);
     }
   });
   router = r;
-  base = position();
   return r;
+}
+
+function entryState(depth: number): EntryState {
+  return { vGen: generation, vDepth: depth };
+}
+
+/** Marks the browser's current entry as ours (the first screen, or one typed into the address bar). */
+function stampCurrentEntry(r: Router, depth: number): void {
+  const state = { ...(window.history.state ?? {}), ...entryState(depth) };
+  window.history.replaceState(state, '');
+  void r; // the router reads history.state afresh on every navigation
 }
 
 function need(): Router {
@@ -96,32 +165,36 @@ function need(): Router {
 /** Opens the screen at `url` over the current one. */
 export async function openScreen(url: string, query?: NavQuery): Promise<void> {
   if (isTabScreen(url)) return switchTab(url);
-  await need().push(toLocation(url, query));
+  pop = undefined;
+  pendingKind = 'push';
+  await need().push({ ...toLocation(url, query), state: entryState(stack.length + 1) });
 }
 
 /** Replaces the current screen by the one at `url`. */
 export async function replaceScreen(url: string, query?: NavQuery): Promise<void> {
-  await need().replace(toLocation(url, query));
+  pop = undefined;
+  pendingKind = 'replace';
+  await need().replace({ ...toLocation(url, query), state: entryState(stack.length) });
 }
 
 /** Goes back `count` screens (1 unless given), never past the bottom screen. */
 export function goBack(count = 1): void {
   const n = Math.min(Math.max(1, Math.floor(count)), stack.length - 1);
-  if (n > 0) need().go(-n);
+  if (n <= 0) return;
+  pop = undefined;
+  pendingKind = 'back';
+  pendingBack = n;
+  ownPops++;
+  need().go(-n);
 }
 
 /** Discards every screen and starts again at `url`. */
 export async function restartAt(url: string, query?: NavQuery): Promise<void> {
-  const tab = tabs.findIndex((t) => t.path === screenPath(url));
-  if (tab >= 0) activeTab.value = tab;
-  restarting = true;
-  const failure = await need().replace(toLocation(url, query));
-  if (failure && restarting) {
-    // Same location as now (a duplicate navigation): discard the screens anyway.
-    restarting = false;
-    stack.length = 1;
-    outletKey.value++;
-  }
+  selectTabOf(url);
+  generation = newGeneration();
+  pop = undefined;
+  pendingKind = 'restart';
+  await need().replace({ ...toLocation(url, query), state: entryState(1) });
 }
 
 /** Switches to the tab screen at `url`, closing every screen above the home screen. */
@@ -129,7 +202,7 @@ export async function switchTab(url: string): Promise<void> {
   const tab = tabs.findIndex((t) => t.path === screenPath(url));
   if (tab < 0) throw new Error(`not a tab screen: ${url}`);
   if (stack.length > 0 && isTabScreen(stack[0].path)) {
-    if (stack.length > 1) need().go(-(stack.length - 1));
+    goBack(stack.length - 1);
     activeTab.value = tab;
     return;
   }

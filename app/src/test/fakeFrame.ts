@@ -136,7 +136,6 @@ export const registerPermissionExplanation = record('registerPermissionExplanati
 export const permissionExplanation = () => undefined;
 export const withPermissionExplanation = <T>(_op: unknown, _p: unknown, request: () => Promise<T>) =>
   request();
-export const imTypes = undefined;
 export const onLaunch = record('onLaunch', () => undefined);
 export const installFrame = record('installFrame', () => undefined);
 

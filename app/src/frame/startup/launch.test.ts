@@ -2,9 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../store';
 import { onLaunch } from './launch';
 
-// Loading the real gateway would start its IM relogin.
-vi.mock('./im', () => ({ initTIM: vi.fn(), imTypes: undefined }));
-
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();

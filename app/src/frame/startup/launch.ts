@@ -3,7 +3,6 @@
 import { SplashScreen } from '@capacitor/splash-screen';
 import { baseUrl, baseUrls } from '@/utils/config';
 import { store } from '../store';
-import { initTIM } from './im';
 import { checkForUpdate } from './versionCheck';
 
 /** Milliseconds after launch at which the splash screen closes. */
@@ -16,14 +15,13 @@ export interface LaunchDeps {
   initTIM: () => unknown;
 }
 
-const defaults: LaunchDeps = {
+const defaults: Omit<LaunchDeps, 'initTIM'> = {
   hideSplash: () => SplashScreen.hide().catch(() => undefined),
   checkForUpdate: () => checkForUpdate(baseUrl, baseUrls),
-  initTIM,
 };
 
-/** Runs the start-up hook. */
-export function onLaunch(deps: Partial<LaunchDeps> = {}): void {
+/** Runs the start-up hook; `initTIM` is the IM gateway's. */
+export function onLaunch(deps: Partial<LaunchDeps> & Pick<LaunchDeps, 'initTIM'>): void {
   const d = { ...defaults, ...deps };
   setTimeout(() => void d.hideSplash(), SPLASH_CLOSE_MS);
   void d.checkForUpdate();
