@@ -26,7 +26,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   const secret = settings.secret ?? (await readOrCreateSecret(join(settings.dataDir, 'im-secret')));
   const mediaDir = join(settings.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
-  const { db, kind, pool } = await openDatabase(settings.databaseUrl);
+  const { db, kind, pool, sqlite } = await openDatabase(settings.databaseUrl);
 
   const http = createServer();
   const io = new Server(http, {
@@ -55,7 +55,7 @@ export async function buildApp(settings: Settings): Promise<App> {
     secret,
     mediaDir,
     translator: createTranslator(settings.translateUrl),
-    writer: new MessageWriter(db, kind),
+    writer: new MessageWriter(db, kind, sqlite),
   };
   http.on('request', (req, res) => {
     if (req.url?.startsWith(`${SOCKET_PATH}/`)) return; // Socket.IO answers its own path

@@ -107,12 +107,13 @@ export async function connect(url: string, userID: string): Promise<IMClient> {
   return client;
 }
 
-/** Resolves with the records of the next `name` event (or the first `count` records). */
+/** Resolves with the first `count` records of `name` events from now on that `match` accepts. */
 export function nextEvent(
   client: IMClient,
   name: EventName,
   count = 1,
   timeoutMs = 8000,
+  match: (m: MessageRecord) => boolean = () => true,
 ): Promise<MessageRecord[]> {
   return new Promise((res, rej) => {
     const got: MessageRecord[] = [];
@@ -121,7 +122,7 @@ export function nextEvent(
       rej(new Error(`no ${name} within ${timeoutMs} ms (got ${got.length})`));
     }, timeoutMs);
     const handler = ({ data }: { data: MessageRecord[] }) => {
-      got.push(...data);
+      got.push(...data.filter(match));
       if (got.length >= count) {
         clearTimeout(timer);
         client.off(name, handler);

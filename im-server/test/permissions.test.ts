@@ -1,5 +1,5 @@
 // Who may do what: every refused case answers with a failure code and leaves nothing changed.
-import type { IMClient } from 'im-sdk';
+import type { IMClient, MessageRecord } from 'im-sdk';
 import IM, { ErrorCode } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collect, connect, failureOf, nextEvent, type Service, sendText, startService } from './helpers.js';
@@ -189,7 +189,13 @@ describe('group permissions', () => {
 
 describe('group records, joining and tips', () => {
   it('creates a group with an ID of ours, the caller as owner, and gives members a tip', async () => {
-    const tip = nextEvent(c.member, IM.EVENT.MESSAGE_RECEIVED);
+    const tip = nextEvent(
+      c.member,
+      IM.EVENT.MESSAGE_RECEIVED,
+      1,
+      8000,
+      (m) => (m.payload as { operationType?: string }).operationType === 'Create',
+    );
     const { group } = (
       await c.owner.createGroup({ name: '群聊', type: 'Public', memberList: [{ userID: ID.member }] })
     ).data;
@@ -227,7 +233,13 @@ describe('group records, joining and tips', () => {
 
   it('admits at once to a free-access group; an approval group waits for a manager', async () => {
     const free = await fixture('FreeAccess');
-    const joinedTip = nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED);
+    const joinedTip = nextEvent(
+      c.owner,
+      IM.EVENT.MESSAGE_RECEIVED,
+      1,
+      8000,
+      (m) => m.type === 'TIMGroupTipElem' && m.from === ID.outsider,
+    );
     expect((await c.outsider.joinGroup({ groupID: free })).data.status).toBe('JoinedSuccess');
     expect((await joinedTip)[0]).toMatchObject({
       type: 'TIMGroupTipElem',
@@ -261,9 +273,10 @@ describe('group records, joining and tips', () => {
 
   it('tells the removed and the remaining members about a removal, and finds groups by name or ID', async () => {
     const groupID = await fixture();
+    const kicked = (m: MessageRecord) => (m.payload as { operationType?: string }).operationType === 'Kicked';
     const [removedTip, ownerTip] = [
-      nextEvent(c.other, IM.EVENT.MESSAGE_RECEIVED),
-      nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED),
+      nextEvent(c.other, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, kicked),
+      nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, kicked),
     ];
     await c.admin.deleteGroupMember({ groupID, userIDList: [ID.other] });
     expect((await removedTip)[0].payload).toMatchObject({ operationType: 'Kicked', userIDList: [ID.other] });
@@ -314,7 +327,7 @@ describe('one-to-one permissions', () => {
     if (ok) {
       const [ack, got] = await Promise.all([
         sendText(c[from], ID.admin, '在吗'),
-        nextEvent(c.admin, IM.EVENT.MESSAGE_RECEIVED),
+        nextEvent(c.admin, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, (m) => m.conversationType === 'C2C'),
       ]);
       expect(got[0].ID).toBe(ack.data.message.ID);
     } else {

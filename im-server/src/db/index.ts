@@ -22,6 +22,8 @@ export interface OpenedDb {
   kind: 'sqlite' | 'postgres';
   /** The PostgreSQL pool, for the Socket.IO adapter. */
   pool?: pg.Pool;
+  /** The SQLite handle itself, for the batched send path. Use it only while holding Kysely's connection. */
+  sqlite?: SQLite.Database;
 }
 
 class StaticProvider implements MigrationProvider {
@@ -75,6 +77,7 @@ export async function openDatabase(url: string): Promise<OpenedDb> {
     opened = {
       db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingPrepare(sqlite) }) }),
       kind: 'sqlite',
+      sqlite,
     };
   } else {
     throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');

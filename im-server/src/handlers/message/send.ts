@@ -6,7 +6,6 @@ import { c2cKey, GROUP_ID, groupKey, MESSAGE_ID, USER_ID } from '../../lib/ids.j
 import { storedContent } from '../../media/content.js';
 import { messageRecord } from '../../records.js';
 import { isManager, loadGroup, memberIDs, memberOf } from '../../store/groups.js';
-import { hasBlocked } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
 const strict = { additionalProperties: false } as const;
@@ -85,25 +84,34 @@ export default defineHandler('message:send', Input, async (ctx, input) => {
   const c2c = input.conversationType === 'C2C';
   const convKey = c2c ? c2cKey(userID, input.to) : groupKey(input.to);
 
-  const existing = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('message_id', '=', input.ID)
-    .executeTakeFirst();
-  if (existing) return { message: await resent(ctx, existing, convKey) };
+  // One round trip for what every one-to-one send checks: a resend, the peer, a block.
+  const peerID = c2c && USER_ID.test(input.to) ? input.to : '';
+  const checks = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('messages').select('message_id').where('message_id', '=', input.ID).as('existing'),
+      eb.selectFrom('users').select('user_id').where('user_id', '=', peerID).as('peer'),
+      eb
+        .selectFrom('blacklist')
+        .select('user_id')
+        .where('user_id', '=', peerID)
+        .where('blocked_id', '=', userID)
+        .as('blocked'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (checks.existing) {
+    const existing = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('message_id', '=', input.ID)
+      .executeTakeFirstOrThrow();
+    return { message: await resent(ctx, existing, convKey) };
+  }
 
   let recipients: string[];
   let hiddenFor: string[] = [];
   if (c2c) {
-    if (!USER_ID.test(input.to)) throw notFound.user();
-    const peer = await db
-      .selectFrom('users')
-      .select('user_id')
-      .where('user_id', '=', input.to)
-      .executeTakeFirst();
-    if (!peer) throw notFound.user();
-    if (await hasBlocked(db, input.to, userID))
-      throw new ImError(ErrorCode.BLOCKED, '对方已将你加入黑名单，消息无法送达');
+    if (!checks.peer) throw notFound.user();
+    if (checks.blocked) throw new ImError(ErrorCode.BLOCKED, '对方已将你加入黑名单，消息无法送达');
     recipients = [userID, input.to];
   } else {
     if (!GROUP_ID.test(input.to)) throw notFound.group();

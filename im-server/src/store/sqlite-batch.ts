@@ -1,0 +1,104 @@
+// The send path on SQLite, as plain prepared statements in one synchronous transaction per batch.
+// It stores exactly what appendMessage (messages.ts) stores for a one-to-one or group message;
+// the query builder's per-statement cost would otherwise bound the service's send rate.
+import type SQLite from 'better-sqlite3';
+import type { Outbox } from '../context.js';
+import type { MessagesTable } from '../db/schema.js';
+import { messageRecord } from '../records.js';
+import type { NewMessage } from './messages.js';
+import type { Appended } from './writer.js';
+
+export function sqliteBatchAppender(sqlite: SQLite.Database) {
+  const st = {
+    seq: sqlite.prepare<[string], { seq: number }>(
+      'insert into conversations (conv_key, seq) values (?, 1) on conflict (conv_key) do update set seq = conversations.seq + 1 returning seq',
+    ),
+    message: sqlite.prepare(
+      `insert into messages (message_id, conv_key, seq, conv_type, sender_id, receiver_id, type, payload, search_text, created_at, revoked, revoker)
+       values (@message_id, @conv_key, @seq, @conv_type, @sender_id, @receiver_id, @type, @payload, @search_text, @created_at, 0, '')`,
+    ),
+    hide: sqlite.prepare('insert into hidden_messages (user_id, message_id) values (?, ?)'),
+    bump: sqlite.prepare<[string], { inbox_seq: number }>(
+      'update users set inbox_seq = inbox_seq + 1 where user_id = ? returning inbox_seq',
+    ),
+    inbox: sqlite.prepare("insert into inbox (user_id, seq, kind, message_id) values (?, ?, 'message', ?)"),
+    c2c: sqlite.prepare(
+      `insert into user_conversations (user_id, conversation_id, conv_key, conv_type, target_id, last_seq, last_time, last_event, unread)
+       values (?, ?, ?, 'C2C', ?, ?, ?, ?, ?)
+       on conflict (user_id, conversation_id) do update set last_seq = excluded.last_seq, last_time = excluded.last_time,
+         last_event = excluded.last_event, unread = user_conversations.unread + excluded.unread, hidden = 0`,
+    ),
+    group: sqlite.prepare(
+      `update user_conversations set last_seq = ?, last_time = ?, last_event = ?, hidden = 0, unread = unread + ?
+       where user_id = ? and conversation_id = ?`,
+    ),
+    sender: sqlite.prepare<[string], { nick: string; avatar: string }>(
+      'select nick, avatar from users where user_id = ?',
+    ),
+  };
+
+  function appendOne(m: NewMessage): Appended {
+    const seq = st.seq.get(m.convKey)!.seq;
+    const row: MessagesTable = {
+      message_id: m.id,
+      conv_key: m.convKey,
+      seq,
+      conv_type: m.convType,
+      sender_id: m.senderID,
+      receiver_id: m.receiverID,
+      type: m.type,
+      payload: JSON.stringify(m.payload),
+      search_text: m.searchText.toLowerCase(),
+      created_at: m.time,
+      revoked: 0,
+      revoker: '',
+    };
+    st.message.run(row);
+    for (const u of m.hiddenFor ?? []) st.hide.run(u, m.id);
+    const seqs = new Map<string, number>();
+    for (const u of [...new Set(m.recipients)].sort()) {
+      const r = st.bump.get(u);
+      if (!r) continue;
+      seqs.set(u, r.inbox_seq);
+      st.inbox.run(u, r.inbox_seq, m.id);
+    }
+    if (m.convType === 'C2C') {
+      st.c2c.run(
+        m.senderID,
+        `C2C${m.receiverID}`,
+        m.convKey,
+        m.receiverID,
+        seq,
+        m.time,
+        seqs.get(m.senderID) ?? 0,
+        0,
+      );
+      if (m.receiverID !== m.senderID) {
+        st.c2c.run(
+          m.receiverID,
+          `C2C${m.senderID}`,
+          m.convKey,
+          m.senderID,
+          seq,
+          m.time,
+          seqs.get(m.receiverID) ?? 0,
+          1,
+        );
+      }
+    } else {
+      for (const u of m.recipients) {
+        if (m.skipConversation?.has(u)) continue;
+        st.group.run(seq, m.time, seqs.get(u) ?? 0, u === m.senderID ? 0 : 1, u, `GROUP${m.receiverID}`);
+      }
+    }
+    const sender = st.sender.get(m.senderID);
+    const outbox: Outbox = [...seqs].map(([userID, s]) => ({
+      userID,
+      event: { seq: s, kind: 'message', message: messageRecord(row, userID, sender) },
+    }));
+    return { record: messageRecord(row, m.senderID, sender), outbox };
+  }
+
+  const batch = sqlite.transaction((messages: NewMessage[]) => messages.map(appendOne));
+  return { appendAll: (messages: NewMessage[]) => batch(messages) };
+}
