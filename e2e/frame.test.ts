@@ -99,6 +99,19 @@ describe('page stack', () => {
     expect(await mounted()).toEqual({ stack: ['pages/chat/index'], pages: 1, visible: 1 });
   });
 
+  it('opens a screen again right after going back from it', async () => {
+    for (let i = 0; i < 3; i++) {
+      await frame('openScreen', 'pages/user/about');
+      await page.getByTestId('tab-bar').waitFor({ state: 'hidden' });
+      await frame('openScreen', 'pages/user/feedback');
+      await settle();
+      await frame('goBack');
+      await frame('goBack');
+      await page.getByTestId('tab-bar').waitFor();
+    }
+    expect(await mounted()).toEqual({ stack: ['pages/chat/index'], pages: 1, visible: 1 });
+  });
+
   it('replaces the top screen', async () => {
     await frame('openScreen', 'pages/user/about');
     await frame('replaceScreen', 'pages/user/feedback');

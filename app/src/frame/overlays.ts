@@ -20,14 +20,14 @@ export async function showToast(text: string, durationMs = 1500): Promise<void> 
 }
 
 let loading: HTMLIonLoadingElement | undefined;
-let loadingWanted = false;
+let loadingSeq = 0;
 
 /**
  * Shows the loading indicator with `text`. Blocking (the default) covers the screen with a
  * transparent layer so nothing can be tapped until `hideLoading`.
  */
 export async function showLoading(text = '加载中...', options: { blocking?: boolean } = {}): Promise<void> {
-  loadingWanted = true;
+  const seq = ++loadingSeq;
   const previous = loading;
   loading = undefined;
   void previous?.dismiss();
@@ -38,14 +38,16 @@ export async function showLoading(text = '加载中...', options: { blocking?: b
     backdropDismiss: false,
     cssClass: options.blocking === false ? 'frame-loading frame-loading-passthrough' : 'frame-loading',
   });
-  if (!loadingWanted) return; // hidden while it was being created
+  // Hidden, or replaced by a newer indicator, while this one was being created.
+  if (seq !== loadingSeq) return;
   loading = el;
   await el.present();
+  if (seq !== loadingSeq || loading !== el) void el.dismiss();
 }
 
 /** Hides the loading indicator, if one is showing. */
 export function hideLoading(): void {
-  loadingWanted = false;
+  loadingSeq++;
   const el = loading;
   loading = undefined;
   void el?.dismiss();
