@@ -54,6 +54,26 @@ describe('delivery', () => {
     await bob.logout();
   });
 
+  it('replays a message deleted meanwhile on another device in its place, marked deleted', async () => {
+    const svc = await startService();
+    services.push(svc);
+    const alice = await connect(svc.url, '531');
+    const phone = await connect(svc.url, '532');
+    const tablet = await connect(svc.url, '532');
+    const got = collect(tablet, IM.EVENT.MESSAGE_RECEIVED);
+    await tablet.logout();
+    const gone = (await sendText(alice, '532', '删掉的')).data.message;
+    await sendText(alice, '532', '留下的');
+    await phone.deleteMessage([gone]);
+    await tablet.login({ userID: '532', userSig: userSig('532') });
+    await until(() => got.length >= 2);
+    expect(got.map((m) => [(m.payload as { text: string }).text, m.isDeleted])).toEqual([
+      ['删掉的', true],
+      ['留下的', false],
+    ]);
+    for (const c of [alice, phone, tablet]) await c.logout();
+  });
+
   it('a connected client reconnects by itself after a restart and gets what was sent meanwhile', async () => {
     const port = await freePort();
     let svc = await startService({ port });

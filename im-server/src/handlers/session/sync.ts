@@ -22,12 +22,18 @@ export default defineHandler(
       .selectFrom('inbox')
       .innerJoin('messages', 'messages.message_id', 'inbox.message_id')
       .leftJoin('users', 'users.user_id', 'messages.sender_id')
+      .leftJoin('hidden_messages', (j) =>
+        j
+          .onRef('hidden_messages.message_id', '=', 'messages.message_id')
+          .on('hidden_messages.user_id', '=', userID),
+      )
       .selectAll('messages')
       .select([
         'inbox.seq as inbox_seq',
         'inbox.kind',
         'users.nick as sender_nick',
         'users.avatar as sender_avatar',
+        'hidden_messages.user_id as hidden_for',
       ])
       .where('inbox.user_id', '=', userID)
       .where('inbox.seq', '>', after)
@@ -37,7 +43,11 @@ export default defineHandler(
     const events: InboxEvent[] = rows.map((r) => ({
       seq: Number(r.inbox_seq),
       kind: r.kind as InboxEvent['kind'],
-      message: messageRecord(r, userID, { nick: r.sender_nick ?? '', avatar: r.sender_avatar ?? '' }),
+      // Messages the user deleted meanwhile still hold their place in the log, marked deleted.
+      message: {
+        ...messageRecord(r, userID, { nick: r.sender_nick ?? '', avatar: r.sender_avatar ?? '' }),
+        isDeleted: r.hidden_for !== null,
+      },
     }));
     return { events, latest };
   },
