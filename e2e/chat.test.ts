@@ -2,9 +2,19 @@
 // every message kind, revoke, delete, translate, add contact, forward and history search.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { imLoggedIn, picturePath, recordToasts, toasts, waitForToasts } from './support/account';
 import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { clipPath, longPress, openRoute, rowOf, swipeLeft, textBubbles } from './support/chat';
+import {
+  clipPath,
+  imLoggedIn,
+  longPress,
+  openRoute,
+  picturePath,
+  recordToasts,
+  rowOf,
+  swipeLeft,
+  textBubbles,
+  waitForToasts,
+} from './support/chat';
 import { registerUser, seedSession, system, type TestUser } from './support/system';
 
 let browser: Browser;
