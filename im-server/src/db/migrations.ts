@@ -156,4 +156,11 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_reverse_relation_indexes': {
+    // Group sends look up who blocked the sender; friend checks both ways look up the reverse side.
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('blacklist_blocked').on('blacklist').column('blocked_id').execute();
+      await db.schema.createIndex('friends_friend').on('friends').column('friend_id').execute();
+    },
+  },
 };
