@@ -1,0 +1,243 @@
+// Signing up, signing in and out, and the forgotten-password path, in the browser against the
+// real servers: SMS codes come from the outbox, profiles are read back from the business server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  confirmDialog,
+  imLoggedIn,
+  pickPicture,
+  pickSheetItem,
+  recordToasts,
+  storedKeys,
+  waitForToasts,
+} from './support/account';
+import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import {
+  api,
+  freshMobile,
+  registerUser,
+  seedSession,
+  system,
+  type TestUser,
+  waitForSmsCode,
+} from './support/system';
+
+let browser: Browser;
+// Registered first, so that its registration code is a minute old when its test asks for another.
+let forgetful: Promise<TestUser>;
+let forgetfulAt = 0;
+beforeAll(async () => {
+  forgetfulAt = Date.now();
+  forgetful = registerUser({ nickname: '忘记了', password: 'pass1234' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openApp(options: { session?: TestUser } = {}) {
+  const context = await newPhoneContext(browser, { baseUrl: system.baseUrl });
+  await recordToasts(context);
+  if (options.session) await seedSession(context, options.session);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  return { context, page, errors };
+}
+
+/** From the login screen: number, agreement, "下一步". */
+async function submitMobile(page: Page, mobile: string) {
+  const login = page.getByTestId('page-login');
+  await login.waitFor({ timeout: 30_000 });
+  await login.getByTestId('mobile-input').fill(mobile);
+  await login.getByTestId('agree-row').locator('svg').click();
+  await login.getByTestId('login-next').click();
+}
+
+async function onConversationList(page: Page) {
+  await page.getByTestId('tab-bar').waitFor({ timeout: 30_000 });
+  await page.waitForURL(/#\/pages\/chat\/index/);
+}
+
+const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));
+
+describe('registration', () => {
+  it('goes from the login screen through code, profile and password to the conversation list', async () => {
+    const { context, page, errors } = await openApp();
+    const mobile = freshMobile();
+    const loggedIn = imLoggedIn(page);
+    await page.goto('/');
+    await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'account-login');
+    await submitMobile(page, mobile);
+
+    const code = page.getByTestId('page-code');
+    await code.waitFor();
+    const captcha = await waitForSmsCode(mobile, 'register');
+    await expect(code.getByTestId('countdown').textContent()).resolves.toMatch(/^\d{1,2}s后重新发送$/);
+    await expect(code.textContent()).resolves.toContain(`验证码已通过短信发送至+86 ${mobile}`);
+    await screenshot(page, 'account-code');
+    // A resend during the countdown asks the server again (which allows one code a minute and
+    // says so) while the countdown keeps running.
+    const resent = page.waitForRequest((r) => r.url().endsWith('/api/sms/send'));
+    await code.getByTestId('resend').click();
+    await resent;
+    const [refusal] = await waitForToasts(page, 1);
+    expect(refusal).toMatch(/^发送太频繁/);
+    await expect(code.getByTestId('countdown').isVisible()).resolves.toBe(true);
+    await code.getByTestId('captcha-input').fill(captcha);
+    await code.getByTestId('code-submit').click();
+
+    const info = page.getByTestId('page-info');
+    await info.waitFor();
+    await pickPicture(page, info.getByTestId('avatar-picker'));
+    await info.locator('img[src*="/uploads/"]').waitFor();
+    await info.getByTestId('name-input').fill('新用户');
+    await info.getByTestId('sex-row').click();
+    await pickSheetItem(page, '男');
+    await expect(info.getByTestId('sex-row').textContent()).resolves.toContain('男');
+    await screenshot(page, 'account-profile');
+    await info.getByTestId('info-start').click();
+    await page.getByTestId('pwd-pop').waitFor();
+    await expect(page.getByTestId('pwd-pop').textContent()).resolves.toContain('请前去设置登录密码');
+    await page.getByTestId('pwd-pop-go').click();
+
+    const setPwd = page.getByTestId('page-set_pwd');
+    await setPwd.waitFor();
+    await setPwd.getByTestId('pwd-input').fill('Vantelo2026');
+    await setPwd.getByTestId('re-pwd-input').fill('Vantelo2026');
+    await setPwd.getByTestId('set-pwd-done').click();
+    await onConversationList(page);
+    await loggedIn;
+
+    const token = await storedToken(page);
+    const me = await api('api/user/getUserInfo', {}, token);
+    expect(me.body.data).toMatchObject({ nickname: '新用户', mobile });
+    expect(Number(me.body.data.sex)).toBe(1);
+    expect(me.body.data.avatar).toMatch(/^\/uploads\//);
+    const byPassword = await api('api/account/login', { mobile, password: 'Vantelo2026', login_type: 2 });
+    expect(byPassword.body.code).toBe(0);
+    // Going back from the conversation list does not return to the account screens.
+    await page.goBack().catch(() => {});
+    await expect(page.getByTestId('page-set_pwd').isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('password sign-in', () => {
+  it('refuses a wrong password with the server message, then signs in with the right one', async () => {
+    const user = await registerUser({ nickname: '老用户', password: 'pass1234' });
+    const { context, page, errors } = await openApp();
+    const loggedIn = imLoggedIn(page);
+    await page.goto('/');
+    await submitMobile(page, user.mobile);
+    const pwd = page.getByTestId('page-pwd_login');
+    await pwd.waitFor();
+    await expect(pwd.textContent()).resolves.toContain(`输入账号 +86 ${user.mobile} 的密码`);
+    await pwd.getByTestId('pwd-input').fill('wrong999');
+    await pwd.getByTestId('pwd-login-next').click();
+    const [refusal] = await waitForToasts(page, 1);
+    expect(refusal).not.toBe('');
+    await expect(page.getByTestId('tab-bar').isVisible()).resolves.toBe(false);
+
+    await pwd.getByTestId('pwd-input').fill('pass1234');
+    await pwd.getByTestId('pwd-login-next').click();
+    await onConversationList(page);
+    await loggedIn;
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'));
+    expect(stored).toMatchObject({ id: user.user.id, mobile: user.mobile });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('forgotten password', () => {
+  it('signs in with an SMS code sent to the number typed on the forgotten-password screen', async () => {
+    const user = await forgetful;
+    // The server sends one code a minute to a number: wait out the one of the registration.
+    await new Promise((r) => setTimeout(r, Math.max(0, forgetfulAt + 61_000 - Date.now())));
+    const { context, page, errors } = await openApp();
+    await page.goto('/');
+    await submitMobile(page, user.mobile);
+    await page.getByTestId('page-pwd_login').getByTestId('forget-pwd').click();
+
+    const find = page.getByTestId('page-find_pwd');
+    await find.waitFor();
+    await find.getByTestId('mobile-input').fill(user.mobile);
+    // The agreement must be ticked again here.
+    await find.getByTestId('find-pwd-next').click();
+    await expect(waitForToasts(page, 1)).resolves.toEqual(['请阅读并同意《隐私政策》和《服务协议》']);
+    await find.getByTestId('agree-row').locator('svg').click();
+    await find.getByTestId('find-pwd-next').click();
+
+    const code = page.getByTestId('page-code');
+    await code.waitFor();
+    await expect(code.getByTestId('code-submit').textContent()).resolves.toBe('登录');
+    const captcha = await waitForSmsCode(user.mobile, 'login');
+    await code.getByTestId('captcha-input').fill(captcha);
+    await code.getByTestId('code-submit').click();
+    await onConversationList(page);
+    await expect(storedToken(page)).resolves.toMatch(/^Bearer /);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 150_000);
+});
+
+/** The tokens and record are gone, the app's other keys stay, and the login screen shows. */
+async function expectSignedOut(page: Page) {
+  await page.getByTestId('page-login').waitFor();
+  const keys = await storedKeys(page);
+  expect(keys).not.toContain('token');
+  expect(keys).not.toContain('refresh_token');
+  expect(keys).not.toContain('user_info');
+  expect(keys).toEqual(expect.arrayContaining(['app-type', 'privacy-dialog-accepted']));
+}
+
+async function openMyTab(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('tab-3').click({ timeout: 30_000 });
+  const my = page.getByTestId('page-my');
+  await my.getByTestId('sign-out').waitFor({ timeout: 30_000 });
+  return my;
+}
+
+describe('leaving the account', () => {
+  it('signing out asks first, then removes the three keys and restarts at the login screen', async () => {
+    const user = await registerUser({ nickname: '要退出' });
+    const { context, page, errors } = await openApp({ session: user });
+    const my = await openMyTab(page);
+    await expect(my.getByTestId('my-id').textContent()).resolves.toBe(`ID：${user.user.id}`);
+    await screenshot(page, 'account-my');
+    await my.getByTestId('sign-out').click();
+    await expect(page.locator('ion-alert').textContent()).resolves.toContain('是否立即退出登录？');
+    await confirmDialog(page);
+    await expectSignedOut(page);
+    await expect(page.getByTestId('page-my').count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('account deletion from the settings does the same, and going back stays on the login screen', async () => {
+    const user = await registerUser({ nickname: '要注销' });
+    const { context, page, errors } = await openApp({ session: user });
+    const my = await openMyTab(page);
+    await my.getByText('隐私与安全').click();
+    const secure = page.getByTestId('page-secure');
+    await secure.waitFor();
+    await screenshot(page, 'account-settings-secure');
+    await secure.getByTestId('secure-log-off').click();
+    const logOff = page.getByTestId('page-log_off');
+    await logOff.waitFor();
+    await expect(logOff.textContent()).resolves.toContain('5.该账号累积的一切权益等将全部清空。');
+    await logOff.getByTestId('log-off-submit').locator('button').click();
+    await expect(page.locator('ion-alert').textContent()).resolves.toContain('是否立即注销账号？');
+    await confirmDialog(page);
+    await expectSignedOut(page);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('page-login').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('page-secure').count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
