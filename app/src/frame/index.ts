@@ -118,3 +118,5 @@ export { default as AppShell } from './AppShell.vue';
 export { onLaunch } from './startup/launch';
 /** Version texts compared part by part. */
 export { compareVersions, isUpdateWanted, versionParts } from './startup/version';
+/** Package data: name, version name "1.0.17", version code 116, requested modules. */
+export { packageInfo } from './packageInfo';

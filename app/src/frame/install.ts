@@ -1,6 +1,7 @@
 // Installs the frame into the Vue application: Ionic (without its own back-button handling, so
 // that ours decides), the router over the route table, and the system back key.
 import { App as CapacitorApp } from '@capacitor/app';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonicVue, IonPage } from '@ionic/vue';
 import type { App } from 'vue';
 import type { Router } from 'vue-router';
@@ -12,17 +13,27 @@ import { isTabScreen } from '../pages';
 import { currentScreen, createAppRouter, goBack, pageStack } from './navigation';
 import { exitApp, isNativePlatform } from './device/system';
 import { blockingDialogOpen } from './blocking';
+import { slideTransition } from './transition';
 
 /** Installs Ionic and the router; resolves the router once the first screen is resolved. */
 export function installFrame(app: App): Router {
   // `animated` is deliberately left to Ionic's default so tests can switch it off from outside.
-  app.use(IonicVue, { mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
+  app.use(IonicVue, {
+    mode: 'ios',
+    hardwareBackButton: false,
+    swipeBackEnabled: false,
+    navAnimation: slideTransition,
+  });
   // Screens are rooted in <ion-page> without importing Ionic themselves.
   app.component('IonPage', IonPage);
   const router = createAppRouter();
   app.use(router);
   if (isNativePlatform()) {
     void CapacitorApp.addListener('backButton', () => handleBackKey());
+    // Immersive status bar with dark text over the app's #191925 where the phone allows it.
+    void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+    void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+    void StatusBar.setBackgroundColor({ color: '#191925' }).catch(() => undefined);
   }
   return router;
 }

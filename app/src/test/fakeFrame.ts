@@ -232,3 +232,4 @@ export function screenHarness(screen: Component, query: ScreenQuery = {}, path =
     },
   };
 }
+export { packageInfo } from '../frame/packageInfo';
