@@ -80,6 +80,22 @@ describe('pictures, videos and voice', () => {
     expect((await fetch(`${svc.url}/im/media/${'0'.repeat(32)}.png`)).status).toBe(404);
   });
 
+  it('stores pictures upright and without their embedded metadata', async () => {
+    const tagged = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3366ff' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneCam', Copyright: 'secret place' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(tagged).metadata()).exif).toBeDefined();
+    const { body } = await upload('image', tagged, 'image/jpeg');
+    expect(body.code).toBe(0);
+    const stored = Buffer.from(await (await fetch(svc.url + body.data!.url)).arrayBuffer());
+    const meta = await sharp(stored).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([20, 40, 1]);
+    expect(stored.includes(Buffer.from('secret place'))).toBe(false);
+  });
+
   it('sends video with its poster frame and voice with its length', async () => {
     const video = alice.createVideoMessage({
       to: '302',

@@ -154,7 +154,21 @@ async function storeImage(
       });
     }
   }
-  await rename(temp, join(s.mediaDir, name));
+  // Still pictures are re-encoded upright, which drops embedded metadata (camera, GPS position);
+  // animated GIFs carry none of that and keep their frames as sent.
+  let storedSize = size;
+  if (type.ext === 'gif') {
+    await rename(temp, join(s.mediaDir, name));
+  } else {
+    const upright = sharp(temp, { limitInputPixels: MAX_PIXELS }).rotate();
+    const encoded =
+      type.ext === 'png'
+        ? upright.png()
+        : type.ext === 'webp'
+          ? upright.webp({ quality: 90 })
+          : upright.jpeg({ quality: 92 });
+    storedSize = (await encoded.toFile(join(s.mediaDir, name))).size;
+  }
   const time = now();
   await s.db.transaction().execute(async (trx) => {
     await trx
@@ -164,7 +178,7 @@ async function storeImage(
         owner_id: owner,
         kind,
         content_type: type.contentType,
-        size,
+        size: storedSize,
         width,
         height,
         created_at: time,
@@ -188,5 +202,5 @@ async function storeImage(
         .execute();
     }
   });
-  return { url: MEDIA_PREFIX + name, contentType: type.contentType, size, width, height };
+  return { url: MEDIA_PREFIX + name, contentType: type.contentType, size: storedSize, width, height };
 }
