@@ -255,6 +255,8 @@ describe('one-to-one chat between two users', () => {
 
 /** From the conversation list: search `peer` by mobile number, open the chat and send `text`, then come back. */
 async function chatWith(page: Page, peer: TestUser, text: string) {
+  // The list ignores a second navigation within a second of its last one (navigation guard).
+  await page.waitForTimeout(1000);
   await page.getByTestId('chat-add').click();
   await page.getByTestId('add-chat-page').getByTestId('entry-add-friend').click();
   const search = page.getByTestId('add-friend-page');
@@ -267,7 +269,8 @@ async function chatWith(page: Page, peer: TestUser, text: string) {
   await page.getByTestId('chat-page').getByTestId('back').click();
   await search.getByTestId('back').click();
   await page.getByTestId('add-chat-page').getByTestId('cancel').click();
-  await page.getByTestId('add-chat-page').waitFor({ state: 'detached' });
+  // Back on the list once it has reloaded and shows the new conversation.
+  await page.getByTestId(`conversation-C2C${peer.user.id}`).waitFor(visible);
 }
 
 describe('conversation list', () => {
