@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  settled,
   pickPicture,
   pickSheetItem,
   recordToasts,
@@ -81,6 +82,7 @@ describe('profile editing', () => {
 
     await expect(editor.getByTestId('user-info-name').textContent()).resolves.toContain('新的昵称');
     await expect(editor.getByTestId('user-info-sex').textContent()).resolves.toContain('女');
+    await settled(page);
     await screenshot(page, 'account-user-info');
     await editor.getByTestId('user-info-save').locator('button').click();
     await my.getByTestId('my-nickname').filter({ hasText: '新的昵称' }).waitFor();
@@ -114,6 +116,7 @@ describe('feedback', () => {
     await form.getByTestId('feedback-picture').nth(1).waitFor();
     await form.getByTestId('feedback-name').fill('张三');
     await form.getByTestId('feedback-phone').fill('13800000000');
+    await settled(page);
     await screenshot(page, 'account-feedback');
     const before = (await toasts(page)).length;
     await form.getByTestId('feedback-submit').locator('button').click();
@@ -238,6 +241,29 @@ describe.each(forms)('validation on $route', ({ route, screen, submit, signedIn:
     expect(shown.at(-1)).toBe(message);
     await page.waitForTimeout(200);
     expect(sent.filter((u) => !u.includes('refreshToken'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the remaining me-tab screens at phone size', () => {
+  it.each([
+    ['pages/user/share', 'share-qr', '使用APP扫描二维码，加我为好友'],
+    ['pages/user/about', 'about-version', '关于我们'],
+    ['pages/user/notice', 'reset-notice', '重置所有通知设置'],
+    ['pages/user/data', 'data-photo', 'WIFI和蜂窝网络'],
+    ['pages/user/black', 'empty-state', '你不会收到以下用户发送的消息，也不会被对方添加到群聊'],
+    ['pages/user/change_mobile', 'change-mobile-start', '更换手机号码后，下次登录可使用新手机号码登录'],
+    ['pages/user/collect', 'collect-card', '按类型搜索'],
+    ['pages/public/artcile_detail?id=1', 'article-body', '用户协议'],
+  ])('%s draws its content', async (route, testid, text) => {
+    const { context, page, errors } = await signedIn();
+    await page.goto(`/#/${route}`);
+    const screen = page.locator('.ion-page:not(.ion-page-hidden)').last();
+    await screen.getByTestId(testid).first().waitFor({ timeout: 30_000 });
+    await expect(screen.textContent()).resolves.toContain(text);
+    await settled(page);
+    await screenshot(page, `account-${route.replace(/[/?=]/g, '-')}`);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  settled,
   confirmDialog,
   imLoggedIn,
   pickPicture,
@@ -67,6 +68,7 @@ describe('registration', () => {
     const loggedIn = imLoggedIn(page);
     await page.goto('/');
     await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
+    await settled(page);
     await screenshot(page, 'account-login');
     await submitMobile(page, mobile);
 
@@ -75,6 +77,7 @@ describe('registration', () => {
     const captcha = await waitForSmsCode(mobile, 'register');
     await expect(code.getByTestId('countdown').textContent()).resolves.toMatch(/^\d{1,2}s后重新发送$/);
     await expect(code.textContent()).resolves.toContain(`验证码已通过短信发送至+86 ${mobile}`);
+    await settled(page);
     await screenshot(page, 'account-code');
     // A resend during the countdown asks the server again (which allows one code a minute and
     // says so) while the countdown keeps running.
@@ -95,6 +98,7 @@ describe('registration', () => {
     await info.getByTestId('sex-row').click();
     await pickSheetItem(page, '男');
     await expect(info.getByTestId('sex-row').textContent()).resolves.toContain('男');
+    await settled(page);
     await screenshot(page, 'account-profile');
     await info.getByTestId('info-start').click();
     await page.getByTestId('pwd-pop').waitFor();
@@ -207,6 +211,7 @@ describe('leaving the account', () => {
     const { context, page, errors } = await openApp({ session: user });
     const my = await openMyTab(page);
     await expect(my.getByTestId('my-id').textContent()).resolves.toBe(`ID：${user.user.id}`);
+    await settled(page);
     await screenshot(page, 'account-my');
     await my.getByTestId('sign-out').click();
     await expect(page.locator('ion-alert').textContent()).resolves.toContain('是否立即退出登录？');
@@ -224,6 +229,7 @@ describe('leaving the account', () => {
     await my.getByText('隐私与安全').click();
     const secure = page.getByTestId('page-secure');
     await secure.waitFor();
+    await settled(page);
     await screenshot(page, 'account-settings-secure');
     await secure.getByTestId('secure-log-off').click();
     const logOff = page.getByTestId('page-log_off');

@@ -91,3 +91,10 @@ export function storedFeedback(userId: number): { class_name: string; content: s
     db.close();
   }
 }
+
+/** Waits until no toast or loading indicator is on screen (for screenshots). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), undefined, {
+    timeout: 10_000,
+  });
+}
