@@ -27,22 +27,34 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   vite = spawn(
     process.execPath,
-    ['../node_modules/vite/bin/vite.js', '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+    [
+      '../node_modules/vite/bin/vite.js',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ],
     {
       cwd: resolve(import.meta.dirname, '../app'),
-      env: { ...process.env, VANTELO_DEV_BACKEND: 'http://127.0.0.1:9' },
-      stdio: 'ignore',
+      // Its own dev server beside any an engineer runs; NODE_ENV=test (set by Vitest) must not reach it.
+      env: { ...process.env, NODE_ENV: 'development', VANTELO_DEV_BACKEND: 'http://127.0.0.1:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     },
   );
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(base).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
+  const log: string[] = [];
+  vite.stdout?.on('data', (b: Buffer) => log.push(b.toString()));
+  vite.stderr?.on('data', (b: Buffer) => log.push(b.toString()));
+  const up = () =>
+    fetch(base).then(
+      (r) => r.ok,
+      () => false,
+    );
+  for (let i = 0; !(await up()); i++) {
+    if (i > 300 || vite.exitCode !== null)
+      throw new Error(`the app's dev server did not start:\n${log.join('')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   browser = await launchBrowser();
@@ -50,7 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (vite?.pid) process.kill(-vite.pid, 'SIGTERM');
+  if (vite?.pid && vite.exitCode === null) process.kill(-vite.pid, 'SIGTERM');
 });
 
 beforeEach(async () => {
@@ -193,5 +205,41 @@ describe('tab screens', () => {
     await page.waitForTimeout(500);
     expect(checks.length).toBeGreaterThan(afterBack);
     await screenshot(page, 'frame-tab-my');
+  });
+});
+
+describe('device services in the browser', () => {
+  it('scans a QR code from a picture chosen in the album', async () => {
+    // A QR picture made by the frame itself, handed to the scanner's album button.
+    const dataUrl = await frame('makeQrImage', '1400@GROUP_e2e', 320);
+    const png = Buffer.from(String(dataUrl).split(',')[1], 'base64');
+    const scanned = page.evaluate(`(async () => ${FRAME}.scanCode())()`);
+    await page.getByTestId('qr-scanner').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('相册', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+    expect(await scanned).toBe('1400@GROUP_e2e');
+    await expect(page.getByTestId('qr-scanner').count()).resolves.toBe(0);
+  });
+
+  it('records the (fake) microphone as mp3', async () => {
+    await context.grantPermissions(['microphone']);
+    const recording = await page.evaluate(`(async () => {
+      const rec = ${FRAME}.createRecorder();
+      const done = new Promise((resolve, reject) => { rec.onStop(resolve); rec.onError(reject); });
+      await rec.start({ format: 'mp3', sampleRate: 16000 });
+      await new Promise((r) => setTimeout(r, 1200));
+      rec.stop();
+      const r = await done;
+      const head = new Uint8Array(await r.file.slice(0, 3).arrayBuffer());
+      return { type: r.file.type, size: r.file.size, name: r.file.name, durationMs: r.durationMs, head: [...head] };
+    })()`);
+    const r = recording as { type: string; size: number; name: string; durationMs: number; head: number[] };
+    expect(r.type).toBe('audio/mpeg');
+    expect(r.name).toMatch(/\.mp3$/);
+    expect(r.durationMs).toBeGreaterThanOrEqual(1000);
+    expect(r.size).toBeGreaterThan(1000);
+    // An MPEG audio frame starts with 11 set sync bits (or the file with an ID3 tag).
+    expect(r.head[0] === 0xff && (r.head[1] & 0xe0) === 0xe0).toBe(true);
   });
 });
