@@ -9,13 +9,12 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import './styles.css';
-import { isTabScreen } from '../pages';
-import { currentScreen, createAppRouter, goBack, pageStack } from './navigation';
-import { exitApp, isNativePlatform } from './device/system';
-import { blockingDialogOpen } from './blocking';
+import { handleBackKey } from './backKey';
+import { createAppRouter } from './navigation';
+import { isNativePlatform } from './device/system';
 import { slideTransition } from './transition';
 
-/** Installs Ionic and the router; resolves the router once the first screen is resolved. */
+/** Installs Ionic, the router and the back key; returns the router. */
 export function installFrame(app: App): Router {
   // `animated` is deliberately left to Ionic's default so tests can switch it off from outside.
   app.use(IonicVue, {
@@ -36,19 +35,4 @@ export function installFrame(app: App): Router {
     void StatusBar.setBackgroundColor({ color: '#191925' }).catch(() => undefined);
   }
   return router;
-}
-
-/** The system back key: closes an open overlay, else goes back, else (tab screen or bottom) leaves the app. */
-export async function handleBackKey(): Promise<void> {
-  if (blockingDialogOpen.value) return;
-  const overlay = document.querySelector<HTMLElement & { dismiss(): Promise<boolean> }>(
-    'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-loading:not(.overlay-hidden)',
-  );
-  if (overlay) {
-    if (overlay.tagName !== 'ION-LOADING') void overlay.dismiss();
-    return;
-  }
-  const top = currentScreen();
-  if (!top || pageStack().length <= 1 || isTabScreen(top.path)) return exitApp();
-  goBack(1);
 }
