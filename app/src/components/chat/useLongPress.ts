@@ -18,8 +18,8 @@ function swallowNextClick() {
     window.removeEventListener('pointerdown', later, true);
     clearTimeout(timer);
   };
-  // A new press means the release came without a click (touch scroll, right button): stop waiting.
-  const later = () => setTimeout(done, 0);
+  // A new press starts a new gesture: the release came without a click (touch, right button).
+  const later = () => done();
   const timer = setTimeout(done, SWALLOW_WINDOW_MS);
   window.addEventListener('click', swallow, true);
   window.addEventListener('pointerdown', later, true);
