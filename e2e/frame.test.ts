@@ -208,6 +208,20 @@ describe('tab screens', () => {
   });
 });
 
+describe('rich text', () => {
+  it('keeps the formatting and pictures of server text but drops scripts, handlers and script links', async () => {
+    const html = String(
+      await frame(
+        'sanitizeHtml',
+        '<p style="color:red">条款<b>一</b></p><img src="/uploads/a.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a>',
+      ),
+    );
+    expect(html).toContain('<b>一</b>');
+    expect(html).toContain('<img src="/uploads/a.png">');
+    expect(html).not.toMatch(/onerror|<script|javascript:/);
+  });
+});
+
 describe('device services in the browser', () => {
   it('scans a QR code from a picture chosen in the album', async () => {
     // A QR picture made by the frame itself, handed to the scanner's album button.

@@ -233,3 +233,4 @@ export function screenHarness(screen: Component, query: ScreenQuery = {}, path =
   };
 }
 export { packageInfo } from '../frame/packageInfo';
+export { sanitizeHtml } from '../frame/sanitize';
