@@ -3,7 +3,7 @@
 import { store } from '../../frame';
 import { getTLSSig } from '../api';
 import { storedToken } from '../tokens';
-import { getClient } from './client';
+import { withClient } from './client';
 
 /** The stored user's messaging ID (the decimal text of `user_info.id`), or undefined. */
 export function storedUserID(): string | undefined {
@@ -25,9 +25,10 @@ export function imRelogin(): void {
     (reply) => {
       if (reply.code !== 0) return;
       const userID = storedUserID();
-      const client = getClient();
-      if (!userID || !client) return;
-      client.login({ userID, userSig: reply.data.sign }).catch(() => {});
+      if (!userID) return;
+      withClient((client) => {
+        client.login({ userID, userSig: reply.data.sign }).catch(() => {});
+      });
     },
     () => {},
   );

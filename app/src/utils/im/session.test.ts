@@ -20,10 +20,11 @@ vi.mock('../api', () => api);
 vi.mock('im-sdk', (real) => import('../testing/fakeSdk').then((f) => f.mockModule(real)));
 
 describe('IM relogin at module load', () => {
-  it('asks for a signature at once and logs in the client created meanwhile, as text', async () => {
+  it('asks for a signature at once and logs in as text, also when the reply beats initTIM', async () => {
     expect(api.getTLSSig).toHaveBeenCalledOnce();
-    const client = im.initTIM() as unknown as FakeClient;
     api.answerSignature({ code: 0, msg: '', data: { sign: 'sig' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const client = im.initTIM() as unknown as FakeClient;
     await vi.waitFor(() => expect(client.login).toHaveBeenCalledWith({ userID: '42', userSig: 'sig' }));
   });
 });
