@@ -59,7 +59,7 @@ async function signedOut() {
 describe('profile editing', () => {
   it('a new nickname, picture and gender saved in the editor appear on the my page', async () => {
     const { context, page, errors, my } = await signedIn();
-    await expect(my.getByTestId('my-nickname').textContent()).resolves.toBe('资料用户');
+    await expect.poll(() => my.getByTestId('my-nickname').textContent()).toBe('资料用户');
     await my.getByTestId('my-header').click();
     const editor = page.getByTestId('page-user_info');
     await editor.waitFor();
@@ -76,17 +76,17 @@ describe('profile editing', () => {
     await expect(waitForToasts(page, 1)).resolves.toEqual(['请输入昵称']);
     // The field takes at most 8 characters.
     await nickname.getByTestId('nickname-input').pressSequentially('一二三四五六七八九十');
-    await expect(nickname.getByTestId('nickname-count').textContent()).resolves.toBe('8/8');
+    await expect.poll(() => nickname.getByTestId('nickname-count').textContent()).toBe('8/8');
     await nickname.getByTestId('nickname-input').fill('新的昵称');
     await nickname.getByTestId('nickname-done').click();
 
-    await expect(editor.getByTestId('user-info-name').textContent()).resolves.toContain('新的昵称');
-    await expect(editor.getByTestId('user-info-sex').textContent()).resolves.toContain('女');
+    await expect.poll(() => editor.getByTestId('user-info-name').textContent()).toContain('新的昵称');
+    await expect.poll(() => editor.getByTestId('user-info-sex').textContent()).toContain('女');
     await settled(page);
     await screenshot(page, 'account-user-info');
     await editor.getByTestId('user-info-save').locator('button').click();
     await my.getByTestId('my-nickname').filter({ hasText: '新的昵称' }).waitFor();
-    await expect(my.locator('img[src*="/uploads/"]').count()).resolves.toBe(1);
+    await expect.poll(() => my.locator('img[src*="/uploads/"]').count()).toBe(1);
 
     const saved = await api('api/user/getUserInfo', {}, (await freshSession()).token);
     expect(saved.body.data).toMatchObject({ nickname: '新的昵称' });
@@ -103,7 +103,7 @@ describe('feedback', () => {
     await my.getByText('关于').click();
     const about = page.getByTestId('page-about');
     await about.waitFor();
-    await expect(about.getByTestId('about-version').textContent()).resolves.toContain('v1.0.0');
+    await expect.poll(() => about.getByTestId('about-version').textContent()).toContain('v1.0.0');
     await about.getByTestId('about-feedback').click();
 
     const form = page.getByTestId('page-feedback');
@@ -123,7 +123,7 @@ describe('feedback', () => {
     const shown = await waitForToasts(page, before + 1);
     expect(shown.at(-1)).not.toBe('');
     await about.waitFor();
-    await expect(page.getByTestId('page-feedback').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('page-feedback').count()).toBe(0);
 
     const [row] = storedFeedback(user.user.id);
     expect(row).toMatchObject({ class_name: '使用问题', content: '聊天图片偶尔加载不出来' });
@@ -260,7 +260,7 @@ describe('the remaining me-tab screens at phone size', () => {
     await page.goto(`/#/${route}`);
     const screen = page.locator('.ion-page:not(.ion-page-hidden)').last();
     await screen.getByTestId(testid).first().waitFor({ timeout: 30_000 });
-    await expect(screen.textContent()).resolves.toContain(text);
+    await expect.poll(() => screen.textContent()).toContain(text);
     await settled(page);
     await screenshot(page, `account-${route.replace(/[/?=]/g, '-')}`);
     expect(errors).toEqual([]);

@@ -75,8 +75,8 @@ describe('registration', () => {
     const code = page.getByTestId('page-code');
     await code.waitFor();
     const captcha = await waitForSmsCode(mobile, 'register');
-    await expect(code.getByTestId('countdown').textContent()).resolves.toMatch(/^\d{1,2}s后重新发送$/);
-    await expect(code.textContent()).resolves.toContain(`验证码已通过短信发送至+86 ${mobile}`);
+    await expect.poll(() => code.getByTestId('countdown').textContent()).toMatch(/^\d{1,2}s后重新发送$/);
+    await expect.poll(() => code.textContent()).toContain(`验证码已通过短信发送至+86 ${mobile}`);
     await settled(page);
     await screenshot(page, 'account-code');
     // A resend during the countdown asks the server again (which allows one code a minute and
@@ -86,7 +86,7 @@ describe('registration', () => {
     await resent;
     const [refusal] = await waitForToasts(page, 1);
     expect(refusal).toMatch(/^发送太频繁/);
-    await expect(code.getByTestId('countdown').isVisible()).resolves.toBe(true);
+    await expect.poll(() => code.getByTestId('countdown').isVisible()).toBe(true);
     await code.getByTestId('captcha-input').fill(captcha);
     await code.getByTestId('code-submit').click();
 
@@ -97,12 +97,12 @@ describe('registration', () => {
     await info.getByTestId('name-input').fill('新用户');
     await info.getByTestId('sex-row').click();
     await pickSheetItem(page, '男');
-    await expect(info.getByTestId('sex-row').textContent()).resolves.toContain('男');
+    await expect.poll(() => info.getByTestId('sex-row').textContent()).toContain('男');
     await settled(page);
     await screenshot(page, 'account-profile');
     await info.getByTestId('info-start').click();
     await page.getByTestId('pwd-pop').waitFor();
-    await expect(page.getByTestId('pwd-pop').textContent()).resolves.toContain('请前去设置登录密码');
+    await expect.poll(() => page.getByTestId('pwd-pop').textContent()).toContain('请前去设置登录密码');
     await page.getByTestId('pwd-pop-go').click();
 
     const setPwd = page.getByTestId('page-set_pwd');
@@ -122,7 +122,7 @@ describe('registration', () => {
     expect(byPassword.body.code).toBe(0);
     // Going back from the conversation list does not return to the account screens.
     await page.goBack().catch(() => {});
-    await expect(page.getByTestId('page-set_pwd').isVisible()).resolves.toBe(false);
+    await expect.poll(() => page.getByTestId('page-set_pwd').isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -137,12 +137,12 @@ describe('password sign-in', () => {
     await submitMobile(page, user.mobile);
     const pwd = page.getByTestId('page-pwd_login');
     await pwd.waitFor();
-    await expect(pwd.textContent()).resolves.toContain(`输入账号 +86 ${user.mobile} 的密码`);
+    await expect.poll(() => pwd.textContent()).toContain(`输入账号 +86 ${user.mobile} 的密码`);
     await pwd.getByTestId('pwd-input').fill('wrong999');
     await pwd.getByTestId('pwd-login-next').click();
     const [refusal] = await waitForToasts(page, 1);
     expect(refusal).not.toBe('');
-    await expect(page.getByTestId('tab-bar').isVisible()).resolves.toBe(false);
+    await expect.poll(() => page.getByTestId('tab-bar').isVisible()).toBe(false);
 
     await pwd.getByTestId('pwd-input').fill('pass1234');
     await pwd.getByTestId('pwd-login-next').click();
@@ -176,7 +176,7 @@ describe('forgotten password', () => {
 
     const code = page.getByTestId('page-code');
     await code.waitFor();
-    await expect(code.getByTestId('code-submit').textContent()).resolves.toBe('登录');
+    await expect.poll(() => code.getByTestId('code-submit').textContent()).toBe('登录');
     const captcha = await waitForSmsCode(user.mobile, 'login');
     await code.getByTestId('captcha-input').fill(captcha);
     await code.getByTestId('code-submit').click();
@@ -210,14 +210,14 @@ describe('leaving the account', () => {
     const user = await registerUser({ nickname: '要退出' });
     const { context, page, errors } = await openApp({ session: user });
     const my = await openMyTab(page);
-    await expect(my.getByTestId('my-id').textContent()).resolves.toBe(`ID：${user.user.id}`);
+    await expect.poll(() => my.getByTestId('my-id').textContent()).toBe(`ID：${user.user.id}`);
     await settled(page);
     await screenshot(page, 'account-my');
     await my.getByTestId('sign-out').click();
-    await expect(page.locator('ion-alert').textContent()).resolves.toContain('是否立即退出登录？');
+    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('是否立即退出登录？');
     await confirmDialog(page);
     await expectSignedOut(page);
-    await expect(page.getByTestId('page-my').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('page-my').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -234,15 +234,15 @@ describe('leaving the account', () => {
     await secure.getByTestId('secure-log-off').click();
     const logOff = page.getByTestId('page-log_off');
     await logOff.waitFor();
-    await expect(logOff.textContent()).resolves.toContain('5.该账号累积的一切权益等将全部清空。');
+    await expect.poll(() => logOff.textContent()).toContain('5.该账号累积的一切权益等将全部清空。');
     await logOff.getByTestId('log-off-submit').locator('button').click();
-    await expect(page.locator('ion-alert').textContent()).resolves.toContain('是否立即注销账号？');
+    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('是否立即注销账号？');
     await confirmDialog(page);
     await expectSignedOut(page);
     await page.goBack();
     await page.waitForTimeout(500);
-    await expect(page.getByTestId('page-login').isVisible()).resolves.toBe(true);
-    await expect(page.getByTestId('page-secure').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('page-login').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('page-secure').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -233,7 +233,7 @@ describe('device services in the browser', () => {
     await page.getByText('相册', { exact: true }).click();
     await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
     expect(await scanned).toBe('1400@GROUP_e2e');
-    await expect(page.getByTestId('qr-scanner').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('qr-scanner').count()).toBe(0);
   });
 
   it('records the (fake) microphone as mp3', async () => {

@@ -43,17 +43,17 @@ describe('first launch', () => {
     await page.goto('/');
     const dialog = page.getByTestId('privacy-dialog');
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain('服务协议和隐私政策');
-    await expect(dialog.textContent()).resolves.toContain('《隐私政策》');
+    await expect.poll(() => dialog.textContent()).toContain('服务协议和隐私政策');
+    await expect.poll(() => dialog.textContent()).toContain('《隐私政策》');
     await screenshot(page, 'first-launch-privacy');
 
     await page.getByTestId('privacy-decline').click();
-    await expect(dialog.textContent()).resolves.toContain('进入应用前，你需先同意');
+    await expect.poll(() => dialog.textContent()).toContain('进入应用前，你需先同意');
     await screenshot(page, 'first-launch-privacy-confirm');
     await page.getByTestId('privacy-continue').click();
 
     await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
-    await expect(page.getByTestId('privacy-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('privacy-dialog').count()).toBe(0);
     await screenshot(page, 'first-launch-login');
     const stored = await page.evaluate(() => ({
       appType: localStorage.getItem('app-type'),
@@ -64,7 +64,7 @@ describe('first launch', () => {
     // Accepted once: a new launch goes straight in.
     await page.reload();
     await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
-    await expect(page.getByTestId('privacy-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('privacy-dialog').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -76,7 +76,7 @@ describe('first launch', () => {
     await page.getByTestId('privacy-decline').click();
     await page.getByTestId('privacy-quit').click();
     await page.getByTestId('app-quit').waitFor();
-    await expect(page.getByTestId('page-login').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('page-login').count()).toBe(0);
     await context.close();
   });
 });
@@ -107,7 +107,7 @@ describe('a launch with a stored session', () => {
     expect(renewals).toContain(200);
     const stored = await page.evaluate(() => localStorage.getItem('token'));
     expect(JSON.parse(stored ?? '""')).toMatch(/^Bearer ./);
-    await expect(page.getByTestId('page-login').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('page-login').count()).toBe(0);
     await page.waitForTimeout(500);
     await screenshot(page, 'session-conversation-list');
     expect(errors).toEqual([]);
