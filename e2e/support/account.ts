@@ -1,60 +1,11 @@
 // Helpers of the account and me-tab browser tests: toasts, the IM login, pictures, stored feedback.
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Locator, Page, WebSocket } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { picturePath } from './app';
 import { system } from './system';
 
-export const picturePath = resolve(import.meta.dirname, '../fixtures/picture.png');
-
-/** Records the text of every toast the app presents, in order (read with `toasts`). */
-export async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((mutations) => {
-      for (const m of mutations)
-        for (const node of m.addedNodes)
-          if ((node as Element).tagName === 'ION-TOAST')
-            seen.push(String((node as { message?: unknown }).message));
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-/** The toasts shown so far in `page`. */
-export function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
-}
-
-/** Waits until the toast count reaches `count` and returns the toasts. */
-export async function waitForToasts(page: Page, count: number): Promise<string[]> {
-  await page.waitForFunction(
-    (n) => (window as unknown as { __toasts: string[] }).__toasts.length >= n,
-    count,
-  );
-  return toasts(page);
-}
-
-/** Resolves once the page's IM client has connected and its first sync was answered with code 0. */
-export function imLoggedIn(page: Page, timeoutMs = 30_000): Promise<void> {
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('the IM client did not log in')), timeoutMs);
-    page.on('websocket', (ws: WebSocket) => {
-      if (!ws.url().includes('/im/socket.io')) return;
-      const asked = new Set<string>();
-      ws.on('framesent', ({ payload }) => {
-        const m = /^42(\d+)\["session:sync"/.exec(String(payload));
-        if (m) asked.add(m[1]);
-      });
-      ws.on('framereceived', ({ payload }) => {
-        const m = /^43(\d+)\[\{"code":0/.exec(String(payload));
-        if (m && asked.has(m[1])) {
-          clearTimeout(timer);
-          done();
-        }
-      });
-    });
-  });
-}
+export { imLoggedIn, picturePath, recordToasts, toasts, waitForToasts } from './app';
 
 /** Taps `trigger`, which opens the picture picker, and hands it the fixture picture. */
 export async function pickPicture(page: Page, trigger: Locator): Promise<void> {

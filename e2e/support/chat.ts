@@ -1,53 +1,9 @@
 // Helpers of the chat browser tests: gestures (long press, swipe) and waiting on the timeline.
 import { resolve } from 'node:path';
-import type { BrowserContext, Locator, Page, WebSocket } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-export const picturePath = resolve(import.meta.dirname, '../fixtures/picture.png');
+export { imLoggedIn, picturePath, recordToasts, waitForToasts } from './app';
 export const clipPath = resolve(import.meta.dirname, '../fixtures/clip.mp4');
-
-type ToastWindow = { __chatToasts: string[] };
-
-/** Records the text of every toast the app presents in `context`, in order. */
-export async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as ToastWindow).__chatToasts = seen;
-    new MutationObserver((mutations) => {
-      for (const m of mutations)
-        for (const node of m.addedNodes)
-          if ((node as Element).tagName === 'ION-TOAST')
-            seen.push(String((node as { message?: unknown }).message));
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-/** Waits until `page` has shown `count` toasts, and returns them all. */
-export async function waitForToasts(page: Page, count: number): Promise<string[]> {
-  await page.waitForFunction((n) => (window as unknown as ToastWindow).__chatToasts.length >= n, count);
-  return page.evaluate(() => [...(window as unknown as ToastWindow).__chatToasts]);
-}
-
-/** Resolves once the page's messaging client has logged in (its first sync answered with code 0). */
-export function imLoggedIn(page: Page, timeoutMs = 30_000): Promise<void> {
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('the messaging client did not log in')), timeoutMs);
-    page.on('websocket', (ws: WebSocket) => {
-      if (!ws.url().includes('/im/socket.io')) return;
-      const asked = new Set<string>();
-      ws.on('framesent', ({ payload }) => {
-        const m = /^42(\d+)\["session:sync"/.exec(String(payload));
-        if (m) asked.add(m[1]);
-      });
-      ws.on('framereceived', ({ payload }) => {
-        const m = /^43(\d+)\[\{"code":0/.exec(String(payload));
-        if (m && asked.has(m[1])) {
-          clearTimeout(timer);
-          done();
-        }
-      });
-    });
-  });
-}
 
 /** Holds the pointer on `target` long enough to count as a long press. */
 export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
