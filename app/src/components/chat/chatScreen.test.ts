@@ -117,6 +117,7 @@ describe('not-a-friend banner', () => {
     expect(callsOf('goBack')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(callsOf('goBack')).toEqual([[1]]);
+    expect(callsOf('showToast')).toEqual([]);
   });
 
   it.each([
