@@ -12,6 +12,7 @@ import { handleHttp } from './http.js';
 import { readOrCreateSecret } from './lib/secret-file.js';
 import type { Settings } from './settings.js';
 import { attachSocket } from './socket.js';
+import { sendChecker } from './store/send-checks.js';
 import { MessageWriter } from './store/writer.js';
 import { createTranslator } from './translate.js';
 
@@ -56,6 +57,7 @@ export async function buildApp(settings: Settings): Promise<App> {
     mediaDir,
     translator: createTranslator(settings.translateUrl),
     writer: new MessageWriter(db, kind, sqlite),
+    checkSend: sendChecker(db, sqlite),
   };
   http.on('request', (req, res) => {
     if (req.url?.startsWith(`${SOCKET_PATH}/`)) return; // Socket.IO answers its own path

@@ -3,6 +3,7 @@ import type { InboxEvent } from 'im-sdk/protocol';
 import type { Server } from 'socket.io';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
+import type { CheckSend } from './store/send-checks.js';
 import type { MessageWriter } from './store/writer.js';
 import type { Translator } from './translate.js';
 
@@ -15,6 +16,7 @@ export interface Services {
   mediaDir: string;
   translator: Translator;
   writer: MessageWriter;
+  checkSend: CheckSend;
 }
 
 export interface Ctx extends Services {

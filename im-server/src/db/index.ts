@@ -33,6 +33,8 @@ class StaticProvider implements MigrationProvider {
 }
 
 const STATEMENT_CACHE = 500;
+/** Page cache of the main connection: the hot b-tree pages of the send path stay in memory. */
+const CACHE_KIB = 32 * 1024;
 
 /** Re-uses prepared statements: preparing dominates the cost of the service's small queries. */
 function cachingPrepare(sqlite: SQLite.Database): SqliteDatabase {
@@ -74,6 +76,7 @@ export async function openDatabase(url: string): Promise<OpenedDb> {
     // committed in batches (store/writer.ts), so this costs one sync per batch, not per message.
     sqlite.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`cache_size = -${CACHE_KIB}`);
     opened = {
       db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingPrepare(sqlite) }) }),
       kind: 'sqlite',

@@ -86,18 +86,7 @@ export default defineHandler('message:send', Input, async (ctx, input) => {
 
   // One round trip for what every one-to-one send checks: a resend, the peer, a block.
   const peerID = c2c && USER_ID.test(input.to) ? input.to : '';
-  const checks = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('messages').select('message_id').where('message_id', '=', input.ID).as('existing'),
-      eb.selectFrom('users').select('user_id').where('user_id', '=', peerID).as('peer'),
-      eb
-        .selectFrom('blacklist')
-        .select('user_id')
-        .where('user_id', '=', peerID)
-        .where('blocked_id', '=', userID)
-        .as('blocked'),
-    ])
-    .executeTakeFirstOrThrow();
+  const checks = await ctx.checkSend(input.ID, userID, peerID);
   if (checks.existing) {
     const existing = await db
       .selectFrom('messages')
