@@ -178,6 +178,40 @@ describe('page stack', () => {
 });
 
 describe('tab screens', () => {
+  it('draw the tab bar to its measurements, the first tab selected, black text in both states', async () => {
+    const bar = await page.evaluate(() => {
+      const el = document.querySelector('[data-testid="tab-bar"]') as HTMLElement;
+      const style = getComputedStyle(el);
+      const items = [...el.querySelectorAll('button')].map((b) => ({
+        text: b.textContent?.trim(),
+        selected: b.getAttribute('aria-selected'),
+        color: getComputedStyle(b).color,
+        icon: (b.querySelector('img') as HTMLImageElement).src.replace(/.*\//, ''),
+      }));
+      return {
+        height: style.height,
+        background: style.backgroundColor,
+        borderTop: `${style.borderTopStyle} ${style.borderTopColor}`,
+        items,
+      };
+    });
+    expect(bar).toMatchObject({
+      height: '50px',
+      background: 'rgb(255, 255, 255)',
+      borderTop: 'solid rgba(0, 0, 0, 0.4)',
+    });
+    expect(bar.items.map((i) => [i.text, i.selected, i.color])).toEqual([
+      ['消息', 'true', 'rgb(0, 0, 0)'],
+      ['朋友', 'false', 'rgb(0, 0, 0)'],
+      ['我的', 'false', 'rgb(0, 0, 0)'],
+    ]);
+    expect(bar.items.map((i) => i.icon)).toEqual([
+      expect.stringMatching(/^nav1_2\b/),
+      expect.stringMatching(/^nav2_1\b/),
+      expect.stringMatching(/^nav3_1\b/),
+    ]);
+  });
+
   it('are shown again when their tab is selected and when the screen covering them closes', async () => {
     // The conversation list checks the sign-in each time it is shown: count those requests.
     const checks: string[] = [];
