@@ -106,7 +106,9 @@ export function downloadFile(url: string, onProgress?: (percent: number) => void
       if (e.lengthComputable && e.total > 0) onProgress?.(Math.floor((e.loaded / e.total) * 100));
     };
     xhr.onload = () => {
-      if (xhr.status === 200) onProgress?.(100);
+      // The transfer is over whatever the status: progress reaches 100 (the version check restarts
+      // the app then, and installs only a download with status 200).
+      onProgress?.(100);
       resolve({ status: xhr.status, file: xhr.status === 200 ? (xhr.response as Blob) : undefined });
     };
     xhr.onerror = () => reject(new Error('download failed'));
