@@ -91,8 +91,10 @@ describe('a launch with a stored session', () => {
     const loggedIn = imLoggedIn(page);
     const checks: string[] = [];
     const renewals: number[] = [];
+    const signatures: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/user/getUserInfo')) checks.push(r.headers().authorization ?? '');
+      if (r.url().endsWith('/api/user/getTLSSig')) signatures.push(r.headers().authorization ?? '');
     });
     page.on('response', (r) => {
       if (r.url().endsWith('/api/account/refreshToken')) renewals.push(r.status());
@@ -104,6 +106,8 @@ describe('a launch with a stored session', () => {
     // The start-up hook removed the stored access token: the first sign-in check went without
     // one and the renewal from the refresh token stored a new pair.
     expect(checks[0]).toBe('');
+    // The IM relogin ran as the script loaded, before the hook: it still sent the previous run's token.
+    expect(signatures[0]).toBe(user.token);
     expect(renewals).toContain(200);
     const stored = await page.evaluate(() => localStorage.getItem('token'));
     expect(JSON.parse(stored ?? '""')).toMatch(/^Bearer ./);
