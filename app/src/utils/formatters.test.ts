@@ -65,8 +65,12 @@ describe('timeago', () => {
   it.each([
     ['the future', now + 1],
     ['an unreadable moment', 'gestern'],
+    ['empty text', ''],
+    ['blank text', ' '],
+    ['no value', null],
+    ['an undefined value', undefined],
   ])('gives empty text for %s', (_label, input) => {
-    expect(timeago(input, now)).toBe('');
+    expect(timeago(input as string, now)).toBe('');
   });
 });
 
@@ -91,8 +95,13 @@ describe('time', () => {
     expect(time(input)).toBe('2025-11-20 17:45:09');
   });
 
-  it('gives empty text for an unreadable moment', () => {
-    expect(time('not a date')).toBe('');
+  it.each([
+    ['an unreadable moment', 'not a date'],
+    ['empty text', ''],
+    ['no value', null],
+    ['an undefined value', undefined],
+  ])('gives empty text for %s', (_label, input) => {
+    expect(time(input as string)).toBe('');
   });
 });
 

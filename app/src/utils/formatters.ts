@@ -11,8 +11,13 @@ const MONTH = 2_592_000_000; // 30 days
 const two = (n: number) => String(n).padStart(2, '0');
 const within = (value: number, low: number, high: number) => value >= low && value <= high;
 
+/** No moment at all: a missing value or blank text (which would otherwise read as 0, 1970). */
+const isBlank = (input: unknown) =>
+  input === null || input === undefined || (typeof input === 'string' && input.trim() === '');
+
 /** Milliseconds of a `timeago` input: digits are milliseconds, "2025-01-05 09:03" is a local date. */
 function timeagoMillis(input: number | string): number {
+  if (isBlank(input)) return Number.NaN;
   const text = String(input);
   if (!/^\d+$/.test(text) && text.indexOf('-', 1) > 0) return new Date(text.replace(/-/g, '/')).getTime();
   return Number(text);
@@ -51,6 +56,7 @@ export function timeago(input: number | string, now: number = Date.now()): strin
 
 /** Milliseconds of a `time` input: "2025-01-05 09:03:00", "2025/01/05 09:03" or milliseconds. */
 function timeMillis(moment: number | string): number {
+  if (isBlank(moment)) return Number.NaN;
   if (typeof moment === 'string') {
     if (moment.includes('-')) return new Date(moment.slice(0, 19).replace(/-/g, '/')).getTime();
     if (moment.includes('/')) return new Date(moment).getTime();
