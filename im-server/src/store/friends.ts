@@ -3,6 +3,17 @@ import type { FriendRecord } from 'im-sdk/protocol';
 import type { Db } from '../db/index.js';
 import { emptyProfile, profileRecord } from '../records.js';
 
+/** Which of `ids` stand in `userID`'s friend list. */
+export async function friendsAmong(db: Db, userID: string, ids: string[]): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('friends')
+    .select('friend_id')
+    .where('user_id', '=', userID)
+    .where('friend_id', 'in', ids.length ? ids : [''])
+    .execute();
+  return new Set(rows.map((r) => r.friend_id));
+}
+
 export async function friendRecords(db: Db, userID: string, only?: string[]): Promise<FriendRecord[]> {
   let q = db
     .selectFrom('friends')

@@ -109,13 +109,9 @@ export async function eventsFor(
   }));
 }
 
-export async function appendMessage(
-  trx: Tx,
-  dbKind: 'sqlite' | 'postgres',
-  m: NewMessage,
-): Promise<{ row: MessagesTable; outbox: Outbox; record: MessageRecord }> {
-  const seq = await nextConversationSeq(trx, m.convKey);
-  const row: MessagesTable = {
+/** The stored row of a new message at sequence `seq` of its conversation. */
+export function messageRow(m: NewMessage, seq: number): MessagesTable {
+  return {
     message_id: m.id,
     conv_key: m.convKey,
     seq,
@@ -129,6 +125,15 @@ export async function appendMessage(
     revoked: 0,
     revoker: '',
   };
+}
+
+export async function appendMessage(
+  trx: Tx,
+  dbKind: 'sqlite' | 'postgres',
+  m: NewMessage,
+): Promise<{ row: MessagesTable; outbox: Outbox; record: MessageRecord }> {
+  const seq = await nextConversationSeq(trx, m.convKey);
+  const row = messageRow(m, seq);
   await trx.insertInto('messages').values(row).execute();
   if (m.hiddenFor?.length) {
     await trx

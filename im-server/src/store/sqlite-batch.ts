@@ -3,9 +3,8 @@
 // the query builder's per-statement cost would otherwise bound the service's send rate.
 import type SQLite from 'better-sqlite3';
 import type { Outbox } from '../context.js';
-import type { MessagesTable } from '../db/schema.js';
 import { messageRecord } from '../records.js';
-import type { NewMessage } from './messages.js';
+import { messageRow, type NewMessage } from './messages.js';
 import type { Appended } from './writer.js';
 
 export function sqliteBatchAppender(sqlite: SQLite.Database) {
@@ -39,20 +38,7 @@ export function sqliteBatchAppender(sqlite: SQLite.Database) {
 
   function appendOne(m: NewMessage): Appended {
     const seq = st.seq.get(m.convKey)!.seq;
-    const row: MessagesTable = {
-      message_id: m.id,
-      conv_key: m.convKey,
-      seq,
-      conv_type: m.convType,
-      sender_id: m.senderID,
-      receiver_id: m.receiverID,
-      type: m.type,
-      payload: JSON.stringify(m.payload),
-      search_text: m.searchText.toLowerCase(),
-      created_at: m.time,
-      revoked: 0,
-      revoker: '',
-    };
+    const row = messageRow(m, seq);
     st.message.run(row);
     for (const u of m.hiddenFor ?? []) st.hide.run(u, m.id);
     const seqs = new Map<string, number>();

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { TYPES } from 'im-sdk/constants';
+import { friendsAmong } from '../../store/friends.js';
 import { defineHandler, T } from '../define.js';
 
 // One way (default): "AWithB" when the user is in the caller's list. Both ways also looks at theirs.
@@ -8,16 +9,7 @@ export default defineHandler(
   Type.Object({ userIDList: T.userIDList(100), type: Type.Optional(Type.String({ maxLength: 40 })) }),
   async ({ db, userID }, input) => {
     const ids = [...new Set(input.userIDList)];
-    const mine = new Set(
-      (
-        await db
-          .selectFrom('friends')
-          .select('friend_id')
-          .where('user_id', '=', userID)
-          .where('friend_id', 'in', ids)
-          .execute()
-      ).map((r) => r.friend_id),
-    );
+    const mine = await friendsAmong(db, userID, ids);
     const both = input.type === TYPES.SNS_CHECK_TYPE_BOTH;
     const theirs = both
       ? new Set(
