@@ -18,9 +18,9 @@ import {
   type GroupMemberRecord,
   type GroupRecord,
   type GroupRole,
-  type JoinOption,
   type MediaToken,
   type MessageRecord,
+  type OpIn,
   type OpOut,
   type ProfileUpdate,
   type SendContent,
@@ -339,15 +339,7 @@ export class IMClient extends Session {
   // ---- groups ---------------------------------------------------------------------------
 
   /** The caller becomes the owner; `memberList` are added as members. The service makes the ID. */
-  createGroup(options: {
-    name: string;
-    type?: string;
-    avatar?: string;
-    notification?: string;
-    introduction?: string;
-    joinOption?: JoinOption;
-    memberList?: { userID: string }[];
-  }): Ok<{ group: GroupRecord }> {
+  createGroup(options: OpIn<'group:create'>): Ok<OpOut<'group:create'>> {
     const { groupID: _ignored, ...rest } = (options ?? {}) as typeof options & { groupID?: string };
     return this.call('group:create', rest);
   }
@@ -361,15 +353,7 @@ export class IMClient extends Session {
   }
 
   /** Managers change `name`, `avatar`, `notification`, `introduction`, `joinOption`, `muteAllMembers`. */
-  updateGroupProfile(options: {
-    groupID: string;
-    name?: string;
-    avatar?: string;
-    notification?: string;
-    introduction?: string;
-    joinOption?: JoinOption;
-    muteAllMembers?: boolean;
-  }) {
+  updateGroupProfile(options: OpIn<'group:update'>) {
     return this.call('group:update', options);
   }
 
