@@ -27,7 +27,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   const secret = settings.secret ?? (await readOrCreateSecret(join(settings.dataDir, 'im-secret')));
   const mediaDir = join(settings.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
-  const { db, kind, pool, sqlite } = await openDatabase(settings.databaseUrl);
+  const { db, kind, pool, sqlite, sqliteFile, writeGate } = await openDatabase(settings.databaseUrl);
 
   const http = createServer();
   const io = new Server(http, {
@@ -56,7 +56,11 @@ export async function buildApp(settings: Settings): Promise<App> {
     secret,
     mediaDir,
     translator: createTranslator(settings.translateUrl),
-    writer: new MessageWriter(db, kind, sqlite),
+    writer: new MessageWriter(
+      db,
+      kind,
+      sqlite && writeGate ? { sqlite, file: sqliteFile, gate: writeGate } : undefined,
+    ),
     checkSend: sendChecker(db, sqlite),
   };
   http.on('request', (req, res) => {
@@ -71,6 +75,8 @@ export async function buildApp(settings: Settings): Promise<App> {
     services,
     async close() {
       await new Promise<void>((resolve) => io.close(() => resolve()));
+      // What was accepted is stored (and its worker stopped) before the database closes.
+      await services.writer.close();
       await db.destroy();
     },
   };

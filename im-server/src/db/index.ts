@@ -2,18 +2,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  PostgresDialect,
-  type SqliteDatabase,
-  SqliteDialect,
-} from 'kysely';
+import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
+import { GatedSqliteDialect } from './sqlite-driver.js';
+import { configureSqlite } from './sqlite-settings.js';
+import { WriteGate } from './write-gate.js';
 
 export type Db = Kysely<Database>;
 
@@ -22,38 +17,18 @@ export interface OpenedDb {
   kind: 'sqlite' | 'postgres';
   /** The PostgreSQL pool, for the Socket.IO adapter. */
   pool?: pg.Pool;
-  /** The SQLite handle itself, for the batched send path. Use it only while holding Kysely's connection. */
+  /** The SQLite handle itself, for the send checks. Use it only while no transaction is open on it. */
   sqlite?: SQLite.Database;
+  /** The SQLite file, which the send writer opens a connection of its own to (absent for `:memory:`). */
+  sqliteFile?: string;
+  /** Taken by every writer of the SQLite file (the main connection and the send writer's). */
+  writeGate?: WriteGate;
 }
 
 class StaticProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return migrations;
   }
-}
-
-const STATEMENT_CACHE = 500;
-/** Page cache of the main connection: the hot b-tree pages of the send path stay in memory. */
-const CACHE_KIB = 32 * 1024;
-
-/** Re-uses prepared statements: preparing dominates the cost of the service's small queries. */
-function cachingPrepare(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string) {
-      let stmt = cache.get(sql);
-      if (!stmt) {
-        if (cache.size >= STATEMENT_CACHE) cache.clear();
-        stmt = sqlite.prepare(sql);
-        cache.set(sql, stmt);
-      }
-      return stmt;
-    },
-  };
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -71,16 +46,14 @@ export async function openDatabase(url: string): Promise<OpenedDb> {
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
     const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
-    // WAL with FULL: every commit reaches the disk before a send is acknowledged. Sends are
-    // committed in batches (store/writer.ts), so this costs one sync per batch, not per message.
-    sqlite.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma(`cache_size = -${CACHE_KIB}`);
+    configureSqlite(sqlite);
+    const writeGate = new WriteGate();
     opened = {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingPrepare(sqlite) }) }),
+      db: new Kysely<Database>({ dialect: new GatedSqliteDialect(sqlite, writeGate) }),
       kind: 'sqlite',
       sqlite,
+      sqliteFile: file === ':memory:' ? undefined : resolve(file),
+      writeGate,
     };
   } else {
     throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');

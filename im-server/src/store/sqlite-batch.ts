@@ -1,6 +1,7 @@
 // The send path on SQLite, as plain prepared statements in one synchronous transaction per batch.
 // It stores exactly what appendMessage (messages.ts) stores for a one-to-one or group message;
-// the query builder's per-statement cost would otherwise bound the service's send rate.
+// the query builder's per-statement cost would otherwise bound the service's send rate. It runs in
+// the writer's worker thread (sqlite-worker.ts), or in process for an in-memory database.
 import type SQLite from 'better-sqlite3';
 import type { Outbox } from '../context.js';
 import { messageRecord } from '../records.js';
@@ -85,6 +86,52 @@ export function sqliteBatchAppender(sqlite: SQLite.Database) {
     return { record: messageRecord(row, m.senderID, sender), outbox };
   }
 
-  const batch = sqlite.transaction((messages: NewMessage[]) => messages.map(appendOne));
-  return { appendAll: (messages: NewMessage[]) => batch(messages) };
+  const all = sqlite.transaction((messages: NewMessage[]) => messages.map(appendOne));
+  // Each message under its own savepoint: one that fails (a racing resend of the same ID) is
+  // undone alone, and the others still share the batch's one commit.
+  const one = sqlite.transaction(appendOne);
+  const each = sqlite.transaction((messages: NewMessage[]) =>
+    messages.map((m): BatchResult => {
+      try {
+        return { ok: one(m) };
+      } catch (err) {
+        return { error: failureOf(err) };
+      }
+    }),
+  );
+
+  /** Stores the batch in one transaction, committed before this returns; a result per message. */
+  function appendAll(messages: NewMessage[]): BatchResult[] {
+    try {
+      return all.immediate(messages).map((ok) => ({ ok }));
+    } catch {
+      try {
+        return each.immediate(messages);
+      } catch (err) {
+        const error = failureOf(err);
+        return messages.map(() => ({ error }));
+      }
+    }
+  }
+  return { appendAll };
+}
+
+/** What a failed append reports: plain data, so it crosses from the worker thread. */
+export interface BatchFailure {
+  message: string;
+  code?: string;
+}
+
+export type BatchResult = { ok: Appended; error?: undefined } | { ok?: undefined; error: BatchFailure };
+
+function failureOf(err: unknown): BatchFailure {
+  const e = err as { message?: unknown; code?: unknown };
+  return {
+    message: typeof e?.message === 'string' ? e.message : String(err),
+    code: typeof e?.code === 'string' ? e.code : undefined,
+  };
+}
+
+export function batchError(failure: BatchFailure): Error {
+  return Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
 }

@@ -140,6 +140,8 @@ export default defineHandler('message:send', Input, async (ctx, input) => {
     deliver(ctx.io, outbox);
     return { message: record };
   } catch (err) {
+    // The writer's own refusals (stopping, its thread lost) stand as they are.
+    if (err instanceof ImError) throw err;
     // Two copies of one resend racing: the loser answers with the stored message.
     const stored = await db
       .selectFrom('messages')

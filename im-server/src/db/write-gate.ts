@@ -1,0 +1,32 @@
+// One writer at a time on the SQLite file. The send batches run on their own connection in a
+// worker thread while the main connection serves everything else; SQLite lets only one of them
+// write at once. Both take this gate (first come, first served) before writing, so a main-thread
+// write never sleeps in SQLite's busy handler on the event loop, and a transaction that read
+// before writing never finds that the other connection committed in between.
+export class WriteGate {
+  private held = false;
+  private readonly waiters: (() => void)[] = [];
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  async hold<T>(fn: () => Promise<T> | T): Promise<T> {
+    await this.acquire();
+    try {
+      return await fn();
+    } finally {
+      this.release();
+    }
+  }
+}

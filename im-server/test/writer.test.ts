@@ -1,0 +1,164 @@
+// The SQLite send writer in process: batches stored by its worker thread while the main connection
+// writes too, resends within a batch, shutdown, and the loss of the worker thread.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { ErrorCode } from 'im-sdk/protocol';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type OpenedDb, openDatabase } from '../src/db/index.js';
+import { c2cKey } from '../src/lib/ids.js';
+import { type NewMessage, withTx } from '../src/store/messages.js';
+import { MessageWriter, WorkerStore } from '../src/store/writer.js';
+
+const USERS = ['201', '202', '203', '204'];
+let opened: OpenedDb | undefined;
+
+async function database(): Promise<OpenedDb & { file: string }> {
+  const file = join(mkdtempSync(join(tmpdir(), 'im-writer-')), 'im.db');
+  opened = await openDatabase(`sqlite:${file}`);
+  await opened.db
+    .insertInto('users')
+    .values(USERS.map((user_id) => ({ user_id, created_at: 0 })))
+    .execute();
+  return { ...opened, file };
+}
+
+afterEach(async () => {
+  await opened?.db.destroy();
+  opened = undefined;
+});
+
+let counter = 0;
+function message(from: string, to: string, id = `m-${process.pid}-${++counter}`): NewMessage {
+  return {
+    id,
+    convKey: c2cKey(from, to),
+    convType: 'C2C',
+    senderID: from,
+    receiverID: to,
+    type: 'TIMTextElem',
+    payload: { text: id },
+    searchText: id,
+    time: 1,
+    recipients: [from, to],
+  };
+}
+
+function writerOf(o: OpenedDb & { file: string }): MessageWriter {
+  return new MessageWriter(o.db, 'sqlite', { sqlite: o.sqlite!, file: o.file, gate: o.writeGate! });
+}
+
+describe('the SQLite send writer', () => {
+  it('stores batches beside read-then-write transactions of the main connection, sequences gapless', async () => {
+    const o = await database();
+    const writer = writerOf(o);
+    const sends: Promise<unknown>[] = [];
+    const edits: Promise<unknown>[] = [];
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 25; i++) sends.push(writer.append(message(USERS[i % 4], USERS[(i + 1) % 4])));
+      // What revokes and group changes do: read a user's log position, then append to the log.
+      edits.push(
+        withTx(o.db, async (trx) => {
+          const { inbox_seq } = await trx
+            .selectFrom('users')
+            .select('inbox_seq')
+            .where('user_id', '=', '201')
+            .executeTakeFirstOrThrow();
+          await trx
+            .updateTable('users')
+            .set({ inbox_seq: Number(inbox_seq) + 1 })
+            .where('user_id', '=', '201')
+            .execute();
+          await trx
+            .insertInto('inbox')
+            .values({
+              user_id: '201',
+              seq: Number(inbox_seq) + 1,
+              kind: 'revoke',
+              message_id: `edit-${round}`,
+            })
+            .execute();
+        }),
+        // A write outside any transaction.
+        o.db
+          .updateTable('users')
+          .set({ nick: `n${round}` })
+          .where('user_id', '=', '204')
+          .execute(),
+      );
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all([...sends, ...edits]);
+    await writer.close();
+
+    const perConversation = await o.db
+      .selectFrom('messages')
+      .select(['conv_key', sql<number>`count(*)`.as('n'), sql<number>`max(seq)`.as('top')])
+      .groupBy('conv_key')
+      .execute();
+    expect(perConversation.reduce((sum, c) => sum + Number(c.n), 0)).toBe(500);
+    for (const c of perConversation) expect(Number(c.top)).toBe(Number(c.n));
+    // Every user's log is gapless too, the main connection's entries among the writer's.
+    for (const user of USERS) {
+      const { n, top } = await o.db
+        .selectFrom('inbox')
+        .select([sql<number>`count(*)`.as('n'), sql<number>`max(seq)`.as('top')])
+        .where('user_id', '=', user)
+        .executeTakeFirstOrThrow();
+      expect(Number(top)).toBe(Number(n));
+    }
+  });
+
+  it('stores a resend within one batch once and the other sends of that batch as usual', async () => {
+    const o = await database();
+    const writer = writerOf(o);
+    const twice = message('201', '202');
+    const results = await Promise.allSettled([
+      writer.append(message('203', '204')),
+      writer.append(twice),
+      writer.append({ ...twice }),
+      writer.append(message('201', '202')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((results[2] as PromiseRejectedResult).reason.code).toMatch(/^SQLITE_CONSTRAINT/);
+    const seqs = await o.db
+      .selectFrom('messages')
+      .select('seq')
+      .where('conv_key', '=', c2cKey('201', '202'))
+      .orderBy('seq')
+      .execute();
+    expect(seqs.map((r) => Number(r.seq))).toEqual([1, 2]);
+    await writer.close();
+  });
+
+  it('stores what it accepted before it stops, and refuses sends after', async () => {
+    const o = await database();
+    const writer = writerOf(o);
+    const accepted = Array.from({ length: 40 }, () => writer.append(message('201', '203')));
+    await writer.close();
+    const acks = await Promise.all(accepted);
+    expect(acks.map((a) => a.record.sequence)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    await expect(writer.append(message('201', '203'))).rejects.toMatchObject({ code: ErrorCode.INTERNAL });
+  });
+
+  it('fails the sends its lost thread did not answer, with a code, and serves later ones', async () => {
+    const o = await database();
+    const store = new WorkerStore(o.file);
+    expect((await store.run([message('201', '202')]))[0].ok).toBeTruthy();
+    // Another process holds the write lock: the batch waits inside SQLite until the thread is gone.
+    const other = new SQLite(o.file);
+    other.exec('begin immediate');
+    const lost = store.run([message('201', '202')]);
+    await new Promise((r) => setTimeout(r, 100));
+    const stopping = store.thread!.terminate();
+    other.exec('rollback');
+    other.close();
+    await expect(lost).rejects.toMatchObject({ code: ErrorCode.INTERNAL });
+    await stopping;
+    const [later] = await store.run([message('201', '202')]);
+    expect(later.ok?.record.sequence).toBe(2);
+    await store.close();
+  });
+});
