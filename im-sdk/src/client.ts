@@ -149,6 +149,7 @@ export class IMClient extends Session {
         reply = await this.call('message:send', input);
       }
       Object.assign(message, reply.data.message);
+      if (typeof reply.data.seq === 'number') this.sentAt(reply.data.seq);
       this.pending.set(message, { kind: 'ready', content });
       return { code: 0, data: { message } };
     } catch (err) {

@@ -120,7 +120,11 @@ export interface Operations {
   'session:sync': { in: { after: number; limit?: number }; out: { events: InboxEvent[]; latest: number } };
   'media:token': { in: Record<string, never>; out: MediaToken };
 
-  'message:send': { in: SendMessageInput; out: { message: MessageRecord } };
+  /**
+   * `seq`: the message's place in the sender's event log. The sending connection gets no live
+   * event for it (its other connections do); absent when a resend found the message stored.
+   */
+  'message:send': { in: SendMessageInput; out: { message: MessageRecord; seq?: number } };
   'message:list': {
     in: { conversationID: string; nextReqMessageID?: string; count?: number };
     out: { messageList: MessageRecord[]; nextReqMessageID: string; isCompleted: boolean };

@@ -59,8 +59,10 @@ export class Session {
   private cursorUser = '';
   private syncing: Promise<void> | undefined;
   private syncAgain = false;
-  /** IDs this client sent itself: their echoes advance the cursor but are not reported. */
+  /** IDs this client sent itself: their events (on a replay) advance the cursor but are not reported. */
   private sentIDs = new Set<string>();
+  /** Log positions of this client's own sends, told by their replies: no live event comes for them. */
+  private ownSeqs = new Set<number>();
   protected logLevel = 1;
 
   constructor(options: CreateOptions) {
@@ -135,6 +137,7 @@ export class Session {
     if (this.cursorUser !== userID) {
       this.cursor = -1;
       this.cursorUser = userID;
+      this.ownSeqs.clear();
     }
     const auth: HandshakeAuth = { SDKAppID: this.SDKAppID, userID, userSig };
     const socket = io(this.server, { path: SOCKET_PATH, auth, transports: this.transports });
@@ -251,11 +254,27 @@ export class Session {
     }
   }
 
+  /** A send's reply placed it at `seq` of the log: the cursor passes it without an event. */
+  protected sentAt(seq: number): void {
+    if (this.cursor < 0 || seq <= this.cursor) return;
+    this.ownSeqs.add(seq);
+    if (this.ownSeqs.size > SENT_ID_MEMORY) {
+      const oldest = this.ownSeqs.values().next().value;
+      if (oldest !== undefined) this.ownSeqs.delete(oldest);
+    }
+    this.passOwnSends();
+  }
+
+  private passOwnSends(): void {
+    while (this.ownSeqs.delete(this.cursor + 1)) this.cursor++;
+  }
+
   private onLiveEvent(event: InboxEvent): void {
     if (this.syncing || this.cursor < 0) {
       this.syncAgain = true;
       return;
     }
+    this.passOwnSends();
     if (event.seq <= this.cursor) return;
     if (event.seq === this.cursor + 1) this.apply([event]);
     else void this.sync().catch((err) => this.log(3, 'sync failed', err));
@@ -299,18 +318,21 @@ export class Session {
     };
     let complete = true;
     for (const ev of events) {
+      this.passOwnSends();
       if (ev.seq <= this.cursor) continue;
       if (ev.seq !== this.cursor + 1) {
         complete = false;
         break;
       }
       this.cursor = ev.seq;
+      this.ownSeqs.delete(ev.seq);
       if (ev.kind === 'message' && this.sentIDs.delete(ev.message.ID)) continue;
       if (batchKind !== ev.kind) flush();
       batchKind = ev.kind;
       batch.push(ev.message);
     }
     flush();
+    this.passOwnSends();
     return complete;
   }
 }

@@ -22,6 +22,8 @@ export interface Services {
 export interface Ctx extends Services {
   /** The logged-in user: from the checked signature, never from the payload. */
   userID: string;
+  /** The asking connection. */
+  socketID: string;
 }
 
 /** Events to push once their transaction has committed. */
@@ -29,7 +31,14 @@ export type Outbox = { userID: string; event: InboxEvent }[];
 
 export const now = () => Math.floor(Date.now() / 1000);
 
-/** Push committed events to every connection of their users (on every node). */
-export function deliver(io: Server, outbox: Outbox): void {
-  for (const { userID, event } of outbox) io.to(`u:${userID}`).emit('inbox:event', event);
+/**
+ * Push committed events to every connection of their users (on every node). `source`, the
+ * connection whose request made the events, is left out of its own user's events when its reply
+ * tells it their log positions itself.
+ */
+export function deliver(io: Server, outbox: Outbox, source?: { userID: string; socketID: string }): void {
+  for (const { userID, event } of outbox) {
+    const to = io.to(`u:${userID}`);
+    (source?.userID === userID ? to.except(source.socketID) : to).emit('inbox:event', event);
+  }
 }

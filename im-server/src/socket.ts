@@ -48,7 +48,7 @@ export function attachSocket(io: Server, services: Services): void {
   io.on('connection', (socket: Socket) => {
     const userID: string = socket.data.userID;
     socket.join(`u:${userID}`);
-    const ctx: Ctx = { ...services, userID };
+    const ctx: Ctx = { ...services, userID, socketID: socket.id };
     const refill = services.settings.rateLimitPerSecond;
     const bucket = refill * 2;
     let tokens = bucket;

@@ -2,7 +2,7 @@
 // connections and restarts of the service, events arrive in order, each once.
 import type { IMClient, MessageRecord } from 'im-sdk';
 import IM from 'im-sdk';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   collect,
   connect,
@@ -94,6 +94,39 @@ describe('delivery', () => {
     await sleep(300);
     expect(texts(got)).toEqual(['before', 'after 1', 'after 2']);
     for (const c of [bob, first, alice]) await c.logout();
+  });
+
+  it('passes its own sends by their replies while receiving: no echo, no catch-up, nothing missed', async () => {
+    const svc = await startService();
+    services.push(svc);
+    const alice = await connect(svc.url, '531');
+    const bob = await connect(svc.url, '532');
+    const aliceGot = collect(alice, IM.EVENT.MESSAGE_RECEIVED);
+    const echoes: { message: MessageRecord }[] = [];
+    (alice as unknown as { socket: { on(e: string, f: (ev: never) => void): void } }).socket.on(
+      'inbox:event',
+      (ev: { message: MessageRecord }) => echoes.push(ev),
+    );
+    const calls = vi.spyOn(alice as unknown as { rawCall: (op: string) => unknown }, 'rawCall');
+    const sends: ReturnType<typeof sendText>[] = [];
+    for (let i = 0; i < 30; i++) sends.push(sendText(alice, '532', `a${i}`), sendText(bob, '531', `b${i}`));
+    const acks = await Promise.all(sends);
+    await until(() => aliceGot.length >= 30);
+    await sleep(300);
+
+    const fromBob = acks.map((a) => a.data.message).filter((m) => m.from === '532');
+    fromBob.sort((x, y) => x.sequence - y.sequence);
+    expect(aliceGot.map((m) => m.ID)).toEqual(fromBob.map((m) => m.ID));
+    expect(echoes.filter((ev) => ev.message.from === '531')).toEqual([]);
+    // Every event followed the cursor: no gap was found that needed a catch-up.
+    expect(calls.mock.calls.filter(([op]) => op === 'session:sync')).toEqual([]);
+
+    // Logged in again, the client has nothing to catch up on.
+    await alice.logout();
+    await alice.login({ userID: '531', userSig: userSig('531') });
+    await sleep(300);
+    expect(aliceGot).toHaveLength(30);
+    for (const c of [alice, bob]) await c.logout();
   });
 
   it('delivers a burst of concurrent sends in sequence order, each once, to every device', async () => {

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
 import { c2cKey } from '../src/lib/ids.js';
-import { type NewMessage, withTx } from '../src/store/messages.js';
+import { appendInbox, type NewMessage, withTx } from '../src/store/messages.js';
 import { MessageWriter, WorkerStore } from '../src/store/writer.js';
 
 const USERS = ['201', '202', '203', '204'];
@@ -60,27 +60,7 @@ describe('the SQLite send writer', () => {
       for (let i = 0; i < 25; i++) sends.push(writer.append(message(USERS[i % 4], USERS[(i + 1) % 4])));
       // What revokes and group changes do: read a user's log position, then append to the log.
       edits.push(
-        withTx(o.db, async (trx) => {
-          const { inbox_seq } = await trx
-            .selectFrom('users')
-            .select('inbox_seq')
-            .where('user_id', '=', '201')
-            .executeTakeFirstOrThrow();
-          await trx
-            .updateTable('users')
-            .set({ inbox_seq: Number(inbox_seq) + 1 })
-            .where('user_id', '=', '201')
-            .execute();
-          await trx
-            .insertInto('inbox')
-            .values({
-              user_id: '201',
-              seq: Number(inbox_seq) + 1,
-              kind: 'revoke',
-              message_id: `edit-${round}`,
-            })
-            .execute();
-        }),
+        withTx(o.db, (trx) => appendInbox(trx, 'sqlite', ['201'], 'revoke', `edit-${round}`)),
         // A write outside any transaction.
         o.db
           .updateTable('users')

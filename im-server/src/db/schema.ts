@@ -9,7 +9,7 @@ export interface UsersTable {
   avatar: Generated<string>;
   gender: Generated<string>;
   self_signature: Generated<string>;
-  /** Last sequence of the user's event log. */
+  /** Last sequence of the user's event log: PostgreSQL's counter (SQLite reads the log's index). */
   inbox_seq: Generated<number>;
   created_at: number;
 }
@@ -60,7 +60,7 @@ export interface GroupApplicationsTable {
   created_at: number;
 }
 
-/** One row per conversation: its sequence counter. */
+/** One row per conversation: its sequence counter on PostgreSQL (SQLite reads the messages' index). */
 export interface ConversationsTable {
   conv_key: string;
   seq: number;

@@ -15,7 +15,7 @@ export function configureSqlite(sqlite: SQLite.Database): void {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`cache_size = -${CACHE_KIB}`);
   // Checkpoints copy the log's pages back into the database file. The send writer's connection
-  // leaves them to a thread of their own (store/sqlite-worker.ts); the others checkpoint only when
-  // the log has grown large. Every commit is on disk in the log already: this only spaces the copies.
+  // leaves most of them to a thread of their own (store/sqlite-worker.ts); the others checkpoint
+  // only when the log has grown large. Every commit is on disk in the log already: this only spaces the copies.
   sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
 }

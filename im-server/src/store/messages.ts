@@ -43,7 +43,33 @@ export interface NewMessage {
   hiddenFor?: string[];
 }
 
-async function nextConversationSeq(trx: Tx, convKey: string): Promise<number> {
+// Sequences. On SQLite, with one writer at a time, the next number is one past the highest in the
+// index the new row goes into (the conversation's messages, the user's log), so a send writes no
+// counter rows of its own. PostgreSQL's concurrent transactions take the next number from a
+// counter row instead, which its row lock serialises.
+
+/** The conversation's last sequence (0 before its first message), on either database. */
+export async function conversationSeq(db: Kysely<Database> | Tx, convKey: string): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('conv_key', '=', convKey)
+    .executeTakeFirst();
+  return Number(row?.seq ?? 0);
+}
+
+/** The user's last log sequence (0 before the first event), on either database. */
+export async function inboxSeq(db: Kysely<Database> | Tx, userID: string): Promise<number> {
+  const row = await db
+    .selectFrom('inbox')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('user_id', '=', userID)
+    .executeTakeFirst();
+  return Number(row?.seq ?? 0);
+}
+
+async function nextConversationSeq(trx: Tx, dbKind: 'sqlite' | 'postgres', convKey: string): Promise<number> {
+  if (dbKind === 'sqlite') return (await conversationSeq(trx, convKey)) + 1;
   const row = await trx
     .insertInto('conversations')
     .values({ conv_key: convKey, seq: 1 })
@@ -53,7 +79,7 @@ async function nextConversationSeq(trx: Tx, convKey: string): Promise<number> {
   return Number(row.seq);
 }
 
-/** Allocate one log sequence per user, locking users in a fixed order (no deadlock between nodes). */
+/** Allocate one log sequence per user; on PostgreSQL locking users in a fixed order (no deadlock between nodes). */
 export async function appendInbox(
   trx: Tx,
   dbKind: 'sqlite' | 'postgres',
@@ -64,15 +90,23 @@ export async function appendInbox(
   const users = [...new Set(userIDs)].sort();
   const seqs = new Map<string, number>();
   if (!users.length) return seqs;
-  if (dbKind === 'postgres') {
+  if (dbKind === 'sqlite') {
+    const known = await trx.selectFrom('users').select('user_id').where('user_id', 'in', users).execute();
+    for (const { user_id } of known) seqs.set(user_id, (await inboxSeq(trx, user_id)) + 1);
+    if (!seqs.size) return seqs;
     await trx
-      .selectFrom('users')
-      .select('user_id')
-      .where('user_id', 'in', users)
-      .orderBy('user_id')
-      .forUpdate()
+      .insertInto('inbox')
+      .values([...seqs].map(([user_id, seq]) => ({ user_id, seq, kind, message_id: messageID })))
       .execute();
+    return seqs;
   }
+  await trx
+    .selectFrom('users')
+    .select('user_id')
+    .where('user_id', 'in', users)
+    .orderBy('user_id')
+    .forUpdate()
+    .execute();
   const rows = await trx
     .updateTable('users')
     .set({ inbox_seq: sql`inbox_seq + 1` })
@@ -132,7 +166,7 @@ export async function appendMessage(
   dbKind: 'sqlite' | 'postgres',
   m: NewMessage,
 ): Promise<{ row: MessagesTable; outbox: Outbox; record: MessageRecord }> {
-  const seq = await nextConversationSeq(trx, m.convKey);
+  const seq = await nextConversationSeq(trx, dbKind, m.convKey);
   const row = messageRow(m, seq);
   await trx.insertInto('messages').values(row).execute();
   if (m.hiddenFor?.length) {
@@ -182,7 +216,7 @@ export async function appendMessage(
         .set({
           last_seq: seq,
           last_time: m.time,
-          last_event: sql`(select u.inbox_seq from users u where u.user_id = user_conversations.user_id)`,
+          last_event: sql`(select max(i.seq) from inbox i where i.user_id = user_conversations.user_id)`,
           hidden: 0,
           unread: sql`unread + (case when user_id = ${m.senderID} then 0 else 1 end)`,
         })

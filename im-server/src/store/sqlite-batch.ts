@@ -10,16 +10,18 @@ import type { Appended } from './writer.js';
 
 export function sqliteBatchAppender(sqlite: SQLite.Database) {
   const st = {
+    // Next sequences come from the indexes the new rows join (see messages.ts): no counter rows.
     seq: sqlite.prepare<[string], { seq: number }>(
-      'insert into conversations (conv_key, seq) values (?, 1) on conflict (conv_key) do update set seq = conversations.seq + 1 returning seq',
+      'select coalesce(max(seq), 0) + 1 as seq from messages where conv_key = ?',
     ),
     message: sqlite.prepare(
       `insert into messages (message_id, conv_key, seq, conv_type, sender_id, receiver_id, type, payload, search_text, created_at, revoked, revoker)
        values (@message_id, @conv_key, @seq, @conv_type, @sender_id, @receiver_id, @type, @payload, @search_text, @created_at, 0, '')`,
     ),
     hide: sqlite.prepare('insert into hidden_messages (user_id, message_id) values (?, ?)'),
-    bump: sqlite.prepare<[string], { inbox_seq: number }>(
-      'update users set inbox_seq = inbox_seq + 1 where user_id = ? returning inbox_seq',
+    next: sqlite.prepare<{ user: string }, { known: number | null; seq: number }>(
+      `select (select 1 from users where user_id = @user) as known,
+              coalesce((select max(seq) from inbox where user_id = @user), 0) + 1 as seq`,
     ),
     inbox: sqlite.prepare("insert into inbox (user_id, seq, kind, message_id) values (?, ?, 'message', ?)"),
     c2c: sqlite.prepare(
@@ -44,10 +46,10 @@ export function sqliteBatchAppender(sqlite: SQLite.Database) {
     for (const u of m.hiddenFor ?? []) st.hide.run(u, m.id);
     const seqs = new Map<string, number>();
     for (const u of [...new Set(m.recipients)].sort()) {
-      const r = st.bump.get(u);
-      if (!r) continue;
-      seqs.set(u, r.inbox_seq);
-      st.inbox.run(u, r.inbox_seq, m.id);
+      const r = st.next.get({ user: u })!;
+      if (!r.known) continue;
+      seqs.set(u, r.seq);
+      st.inbox.run(u, r.seq, m.id);
     }
     if (m.convType === 'C2C') {
       st.c2c.run(

@@ -12,6 +12,10 @@ export interface WorkerRequest {
   messages: NewMessage[];
 }
 
+/** About 80 MB of log with 4 KiB pages. */
+const WRITER_CHECKPOINT_PAGES = 20_000;
+const IDLE_PASS_MS = 20;
+
 if (!parentPort) throw new Error('sqlite-worker runs as a worker thread');
 const port: MessagePort = parentPort;
 const { file, role } = workerData as { file: string; role: 'writer' | 'checkpointer' };
@@ -19,15 +23,23 @@ const sqlite = new SQLite(file);
 configureSqlite(sqlite);
 
 if (role === 'checkpointer') {
-  // Copies the log back into the database file beside the writer, which never waits for it.
-  const timer = setInterval(() => sqlite.pragma('wal_checkpoint(PASSIVE)'), 100);
+  // Copies the log back into the database file beside the writer, which never waits for it. The
+  // log starts over only once a pass has copied all of it, so while the writer keeps appending,
+  // passes follow each other until one reaches the end (each copies only what came meanwhile).
+  let timer: NodeJS.Timeout;
+  const pass = () => {
+    const [r] = sqlite.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+    timer = setTimeout(pass, r && r.checkpointed < r.log ? 0 : IDLE_PASS_MS);
+  };
+  timer = setTimeout(pass, IDLE_PASS_MS);
   port.on('message', () => {
-    clearInterval(timer);
+    clearTimeout(timer);
     sqlite.close();
     port.close();
   });
 } else {
-  sqlite.pragma('wal_autocheckpoint = 0');
+  // Only if the checkpointer falls far behind does the writer copy pages itself.
+  sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   writer();
 }
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { openConversation } from '../../store/conversations.js';
-import { withTx } from '../../store/messages.js';
+import { conversationSeq, withTx } from '../../store/messages.js';
 import { defineHandler, T } from '../define.js';
 
 // Removes conversations from the caller's list together with their history up to now; a new
@@ -15,14 +15,10 @@ export default defineHandler(
     await withTx(db, async (trx) => {
       for (const { conv, row } of opened) {
         if (!row) continue;
-        const counter = await trx
-          .selectFrom('conversations')
-          .select('seq')
-          .where('conv_key', '=', conv.key)
-          .executeTakeFirst();
+        const last = await conversationSeq(trx, conv.key);
         await trx
           .updateTable('user_conversations')
-          .set({ hidden: 1, unread: 0, pinned: 0, pinned_at: 0, cleared_seq: Number(counter?.seq ?? 0) })
+          .set({ hidden: 1, unread: 0, pinned: 0, pinned_at: 0, cleared_seq: last })
           .where('user_id', '=', userID)
           .where('conversation_id', '=', row.conversation_id)
           .execute();

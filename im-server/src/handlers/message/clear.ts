@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { ensureRow, openConversation } from '../../store/conversations.js';
-import { withTx } from '../../store/messages.js';
+import { conversationSeq, withTx } from '../../store/messages.js';
 import { defineHandler, T } from '../define.js';
 
 // Clears the history up to now for the caller only; the conversation stays in the list.
@@ -10,15 +10,11 @@ export default defineHandler(
   async ({ db, userID }, input) => {
     const { conv } = await openConversation(db, userID, input.conversationID);
     await withTx(db, async (trx) => {
-      const counter = await trx
-        .selectFrom('conversations')
-        .select('seq')
-        .where('conv_key', '=', conv.key)
-        .executeTakeFirst();
+      const last = await conversationSeq(trx, conv.key);
       await ensureRow(trx, userID, input.conversationID, conv);
       await trx
         .updateTable('user_conversations')
-        .set({ cleared_seq: Number(counter?.seq ?? 0), unread: 0 })
+        .set({ cleared_seq: last, unread: 0 })
         .where('user_id', '=', userID)
         .where('conversation_id', '=', input.conversationID)
         .execute();

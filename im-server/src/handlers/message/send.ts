@@ -137,8 +137,13 @@ export default defineHandler('message:send', Input, async (ctx, input) => {
       recipients,
       hiddenFor,
     });
-    deliver(ctx.io, outbox);
-    return { message: record };
+    // The sender's own connection learns the message's place in its log from the reply; its other
+    // connections get the event like everyone else. The events go out after the replies of the
+    // sends stored with this one: an event placed after a reply's position that overtook the
+    // reply would look like a gap to that connection, which then catches up for nothing.
+    setImmediate(() => deliver(ctx.io, outbox, ctx));
+    const seq = outbox.find((o) => o.userID === userID)?.event.seq;
+    return seq === undefined ? { message: record } : { message: record, seq };
   } catch (err) {
     // The writer's own refusals (stopping, its thread lost) stand as they are.
     if (err instanceof ImError) throw err;

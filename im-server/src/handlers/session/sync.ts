@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { InboxEvent } from 'im-sdk/protocol';
 import { messageRecord } from '../../records.js';
+import { inboxSeq } from '../../store/messages.js';
 import { defineHandler } from '../define.js';
 
 // Replays the caller's event log after a cursor. A negative cursor only asks where the log stands.
@@ -11,12 +12,7 @@ export default defineHandler(
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
   }),
   async ({ db, userID }, { after, limit = 200 }) => {
-    const user = await db
-      .selectFrom('users')
-      .select('inbox_seq')
-      .where('user_id', '=', userID)
-      .executeTakeFirst();
-    const latest = Number(user?.inbox_seq ?? 0);
+    const latest = await inboxSeq(db, userID);
     if (after < 0 || after >= latest) return { events: [], latest };
     const rows = await db
       .selectFrom('inbox')
