@@ -12,7 +12,7 @@ export interface WorkerRequest {
   messages: NewMessage[];
 }
 
-/** About 80 MB of log with 4 KiB pages. */
+/** About 80 MB of log with 4 KiB pages: large enough that the checkpointer has normally restarted it first. */
 const WRITER_CHECKPOINT_PAGES = 20_000;
 const IDLE_PASS_MS = 20;
 
