@@ -6,6 +6,7 @@ import { ImError, notFound } from '../lib/errors.js';
 import { type ParsedConversation, parseConversationID } from '../lib/ids.js';
 import { emptyProfile, profileRecord } from '../records.js';
 import { loadGroup, memberOf } from './groups.js';
+import { visibleMessages } from './history.js';
 import type { Tx } from './messages.js';
 
 type Q = Db | Tx;
@@ -71,32 +72,7 @@ const NO_MESSAGE: LastMessage = {
 };
 
 async function lastMessage(db: Q, userID: string, row: UserConversationRow): Promise<LastMessage> {
-  const m = await db
-    .selectFrom('messages')
-    .leftJoin('users', 'users.user_id', 'messages.sender_id')
-    .select([
-      'messages.message_id',
-      'messages.type',
-      'messages.payload',
-      'messages.sender_id',
-      'messages.revoked',
-      'messages.created_at',
-      'messages.seq',
-      'users.nick',
-    ])
-    .where('messages.conv_key', '=', row.conv_key)
-    .where('messages.seq', '>', row.cleared_seq)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages')
-            .select('hidden_messages.message_id')
-            .where('hidden_messages.user_id', '=', userID)
-            .whereRef('hidden_messages.message_id', '=', 'messages.message_id'),
-        ),
-      ),
-    )
+  const m = await visibleMessages(db, userID, row.conv_key, Number(row.cleared_seq))
     .orderBy('messages.seq', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -106,7 +82,7 @@ async function lastMessage(db: Q, userID: string, row: UserConversationRow): Pro
     type: m.type as LastMessage['type'],
     payload: JSON.parse(m.payload),
     fromAccount: m.sender_id,
-    nick: m.nick ?? '',
+    nick: m.sender_nick ?? '',
     isRevoked: Boolean(m.revoked),
     lastTime: Number(m.created_at),
     lastSequence: Number(m.seq),

@@ -1,5 +1,6 @@
 // Users, friends and the blacklist.
 import IM from 'im-sdk';
+import type { ImClient } from './client';
 import { delayedForm, retryForm } from './wrap';
 
 type UserIDs = { userIDList: string[] };
@@ -15,14 +16,8 @@ export const checkFriend = (options: UserIDs & { type?: string }) =>
   retryForm('checkFriend', (c) => c.checkFriend({ ...options, type: IM.TYPES.SNS_CHECK_TYPE_SINGLE }));
 
 /** Always adds both ways. */
-export const addFriend = (options: {
-  to: string;
-  source?: string;
-  remark?: string;
-  groupName?: string;
-  wording?: string;
-  type?: string;
-}) => retryForm('addFriend', (c) => c.addFriend({ ...options, type: IM.TYPES.SNS_ADD_TYPE_BOTH }));
+export const addFriend = (options: Parameters<ImClient['addFriend']>[0]) =>
+  retryForm('addFriend', (c) => c.addFriend({ ...options, type: IM.TYPES.SNS_ADD_TYPE_BOTH }));
 
 export const deleteFriend = (options: UserIDs) => retryForm('deleteFriend', (c) => c.deleteFriend(options));
 

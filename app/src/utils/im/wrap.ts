@@ -53,14 +53,6 @@ export async function delayedForm<R>(
 }
 
 /** `quiet delayed form`: as the delayed form, but a failure is only logged and never completes. */
-export async function quietDelayedForm<R>(name: string, call: (client: ImClient) => Promise<R>): Promise<R> {
-  await sleep(IM_DELAY_MS);
-  const client = getClient();
-  if (!client) return never();
-  try {
-    return await call(client);
-  } catch (error) {
-    console.error(`${name}失败:`, error);
-    return never();
-  }
+export function quietDelayedForm<R>(name: string, call: (client: ImClient) => Promise<R>): Promise<R> {
+  return delayedForm(name, call, { logFailure: true }).catch(() => never<R>());
 }
