@@ -38,8 +38,12 @@ export async function showLoading(text = '加载中...', options: { blocking?: b
     backdropDismiss: false,
     cssClass: options.blocking === false ? 'frame-loading frame-loading-passthrough' : 'frame-loading',
   });
-  // Hidden, or replaced by a newer indicator, while this one was being created.
-  if (seq !== loadingSeq) return;
+  // Hidden, or replaced by a newer indicator, while this one was being created. An overlay never
+  // presented cannot be dismissed: it is taken out of the page, or it would stay there for good.
+  if (seq !== loadingSeq) {
+    el.remove();
+    return;
+  }
   loading = el;
   await el.present();
   if (seq !== loadingSeq || loading !== el) void el.dismiss();
