@@ -219,6 +219,47 @@ describe('one-to-one text', () => {
   });
 });
 
+describe('group conversations', () => {
+  it('count unread from joining, leave out what a member blocked, and list the group only to members', async () => {
+    const [owner, poster, late, blocker] = await Promise.all(
+      ['111', '112', '113', '114'].map((id) => connect(svc.url, id)),
+    );
+    const { groupID } = (
+      await owner.createGroup({
+        name: '读到哪里',
+        type: 'Public',
+        memberList: [{ userID: '112' }, { userID: '114' }],
+      })
+    ).data.group;
+    const conversationID = `GROUP${groupID}`;
+    const entry = async (client: IMClient) =>
+      (await client.getConversationList()).data.conversationList.find(
+        (c) => c.conversationID === conversationID,
+      );
+    await blocker.addToBlacklist({ userIDList: ['112'] });
+    await sendText(poster, groupID, '第一条', 'GROUP');
+    await sendText(poster, groupID, '第二条', 'GROUP');
+    await owner.addGroupMember({ groupID, userIDList: ['113'] });
+    await sendText(poster, groupID, '第三条', 'GROUP');
+
+    // The owner's own tips are not unread; the late member's count starts with the tip that added them.
+    expect((await entry(owner))?.unreadCount).toBe(3);
+    expect(await entry(late)).toMatchObject({ unreadCount: 2, lastMessage: { payload: { text: '第三条' } } });
+    // Two tips; nothing from the member they blocked.
+    expect((await entry(blocker))?.unreadCount).toBe(2);
+    await late.setMessageRead({ conversationID });
+    expect((await entry(late))?.unreadCount).toBe(0);
+
+    await late.quitGroup(groupID);
+    await sendText(owner, groupID, '你走以后', 'GROUP');
+    expect(await entry(late)).toBeUndefined();
+    await owner.addGroupMember({ groupID, userIDList: ['113'] });
+    // Back in the list; what was said while away is not unread, the tip that brought them back is.
+    expect((await entry(late))?.unreadCount).toBe(1);
+    await Promise.all([owner, poster, late, blocker].map((c) => c.logout()));
+  });
+});
+
 describe('profiles and presence', () => {
   it('updates the own profile and reports online status from live connections', async () => {
     await alice.updateMyProfile({

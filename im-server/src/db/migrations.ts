@@ -1,5 +1,5 @@
 // Schema migrations, in order. Only portable types (text, integer) so both databases take them.
-import type { Kysely, Migration } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 
 const text = 'text' as const;
 const int = 'integer' as const;
@@ -161,6 +161,55 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       await db.schema.createIndex('blacklist_blocked').on('blacklist').column('blocked_id').execute();
       await db.schema.createIndex('friends_friend').on('friends').column('friend_id').execute();
+    },
+  },
+  '0004_conversation_state_from_messages': {
+    // A conversation's last message, its place in the list and its unread count are read from the
+    // messages themselves, so a send no longer rewrites a row per participant. What stays per user
+    // is how far they have read; the stored unread counts become that position.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('messages')
+        .addColumn('created_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.updateTable('messages').set({ created_ms: sql`cast(created_at as bigint) * 1000` }).execute();
+      await db.schema
+        .alterTable('user_conversations')
+        .addColumn('read_seq', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('user_conversations')
+        .set({
+          read_seq: sql`(select coalesce(max(m.seq), 0) from messages m where m.conv_key = user_conversations.conv_key)`,
+        })
+        .where('unread', '=', 0)
+        .execute();
+      const unread = await db
+        .selectFrom('user_conversations')
+        .select(['user_id', 'conversation_id', 'conv_key', 'unread'])
+        .where('unread', '>', 0)
+        .execute();
+      for (const row of unread) {
+        // Read up to just before the unread-th latest message from someone else.
+        const first = await db
+          .selectFrom('messages')
+          .select('seq')
+          .where('conv_key', '=', row.conv_key)
+          .where('sender_id', '!=', row.user_id)
+          .orderBy('seq', 'desc')
+          .offset(Number(row.unread) - 1)
+          .limit(1)
+          .executeTakeFirst();
+        await db
+          .updateTable('user_conversations')
+          .set({ read_seq: first ? Number(first.seq) - 1 : 0 })
+          .where('user_id', '=', row.user_id)
+          .where('conversation_id', '=', row.conversation_id)
+          .execute();
+      }
+      for (const column of ['unread', 'last_seq', 'last_time', 'last_event']) {
+        await db.schema.alterTable('user_conversations').dropColumn(column).execute();
+      }
     },
   },
 };

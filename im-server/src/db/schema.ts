@@ -79,6 +79,8 @@ export interface MessagesTable {
   /** Lower-cased searchable text; empty once revoked. */
   search_text: string;
   created_at: number;
+  /** When it was stored, in milliseconds: orders conversations whose last messages share a second. */
+  created_ms: number;
   revoked: number;
   revoker: string;
 }
@@ -90,16 +92,15 @@ export interface UserConversationsTable {
   conv_key: string;
   conv_type: string;
   target_id: string;
-  last_seq: Generated<number>;
-  last_time: Generated<number>;
-  last_event: Generated<number>;
-  unread: Generated<number>;
+  /** The user has read the conversation up to this sequence; later messages from others are unread. */
+  read_seq: Generated<number>;
   pinned: Generated<number>;
   pinned_at: Generated<number>;
   remind: Generated<string>;
   custom_data: Generated<string>;
   /** Messages up to this sequence are cleared for this user. */
   cleared_seq: Generated<number>;
+  /** Deleted from the list: it comes back with the first message after `cleared_seq`. */
   hidden: Generated<number>;
 }
 

@@ -6,7 +6,7 @@ import { ImError, notFound } from '../lib/errors.js';
 import { type ParsedConversation, parseConversationID } from '../lib/ids.js';
 import { emptyProfile, profileRecord } from '../records.js';
 import { loadGroup, memberOf } from './groups.js';
-import { visibleMessages } from './history.js';
+import { messagesKeptBy, visibleMessages } from './history.js';
 import type { Tx } from './messages.js';
 
 type Q = Db | Tx;
@@ -89,6 +89,28 @@ async function lastMessage(db: Q, userID: string, row: UserConversationRow): Pro
   };
 }
 
+/** Messages from others after what the user has read or cleared, less those hidden from them. */
+async function unreadCount(db: Q, userID: string, row: UserConversationRow): Promise<number> {
+  const after = Math.max(Number(row.read_seq), Number(row.cleared_seq));
+  const { n } = await messagesKeptBy(db, userID, row.conv_key, after)
+    .where('messages.sender_id', '!=', userID)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Where the conversation's latest message puts it in a list (0 before any message). */
+export async function activityOf(db: Q, convKey: string): Promise<{ ms: number; id: string }> {
+  const m = await db
+    .selectFrom('messages')
+    .select(['created_ms', 'message_id'])
+    .where('conv_key', '=', convKey)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return { ms: Number(m?.created_ms ?? 0), id: m?.message_id ?? '' };
+}
+
 export function defaultRow(
   userID: string,
   conversationID: string,
@@ -100,10 +122,7 @@ export function defaultRow(
     conv_key: conv.key,
     conv_type: conv.type,
     target_id: conv.target,
-    last_seq: 0,
-    last_time: 0,
-    last_event: 0,
-    unread: 0,
+    read_seq: 0,
     pinned: 0,
     pinned_at: 0,
     remind: 'AcceptAndNotify',
@@ -121,7 +140,7 @@ export async function conversationRecord(
   const record: ConversationRecord = {
     conversationID: row.conversation_id,
     type: row.conv_type as 'C2C' | 'GROUP',
-    unreadCount: Number(row.unread),
+    unreadCount: await unreadCount(db, userID, row),
     isPinned: Boolean(row.pinned),
     messageRemindType: row.remind as RemindType,
     customData: row.custom_data,

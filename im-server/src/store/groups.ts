@@ -6,7 +6,7 @@ import type { GroupMemberRow, GroupRow } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';
 import { GROUP_ID, groupKey, newServerMessageID } from '../lib/ids.js';
 import { groupRecord } from '../records.js';
-import { appendMessage, type Tx } from './messages.js';
+import { appendMessage, conversationSeq, type Tx } from './messages.js';
 
 type Q = Db | Tx;
 
@@ -86,13 +86,14 @@ export async function groupRecordFor(db: Q, group: GroupRow, viewer: string): Pr
   );
 }
 
-/** Add members and give each the group's conversation. */
+/** Add members and give each the group's conversation, read up to now. */
 export async function insertMembers(trx: Tx, groupID: string, userIDs: string[], role: string, time: number) {
   if (!userIDs.length) return;
   await trx
     .insertInto('group_members')
     .values(userIDs.map((u) => ({ group_id: groupID, user_id: u, role, join_time: time })))
     .execute();
+  const read_seq = await conversationSeq(trx, groupKey(groupID));
   for (const u of userIDs) {
     await trx
       .insertInto('user_conversations')
@@ -102,26 +103,16 @@ export async function insertMembers(trx: Tx, groupID: string, userIDs: string[],
         conv_key: groupKey(groupID),
         conv_type: 'GROUP',
         target_id: groupID,
+        read_seq,
       })
-      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ hidden: 0 }))
+      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ hidden: 0, read_seq }))
       .execute();
   }
 }
 
-/** Hide the group's conversation from users who are no longer members. */
-export async function hideConversation(trx: Tx, groupID: string, userIDs: string[]) {
-  if (!userIDs.length) return;
-  await trx
-    .updateTable('user_conversations')
-    .set({ hidden: 1, unread: 0 })
-    .where('conversation_id', '=', `GROUP${groupID}`)
-    .where('user_id', 'in', userIDs)
-    .execute();
-}
-
 /**
  * A tip message in the group's conversation. It reaches the current members and `alsoNotify`
- * (members who just left or were removed), whose conversation rows are left alone.
+ * (members who just left or were removed).
  */
 export async function postTip(
   trx: Tx,
@@ -145,7 +136,6 @@ export async function postTip(
     searchText: '',
     time,
     recipients: [...new Set([...members, ...alsoNotify])],
-    skipConversation: new Set(alsoNotify.filter((u) => !members.includes(u))),
   });
   return outbox;
 }

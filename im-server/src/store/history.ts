@@ -3,14 +3,12 @@
 import type { Db } from '../db/index.js';
 import type { Tx } from './messages.js';
 
-export function visibleMessages(db: Db | Tx, userID: string, convKey: string, clearedSeq: number) {
+/** The conversation's messages after `afterSeq`, less those the user deleted for themselves. */
+export function messagesKeptBy(db: Db | Tx, userID: string, convKey: string, afterSeq: number) {
   return db
     .selectFrom('messages')
-    .leftJoin('users', 'users.user_id', 'messages.sender_id')
-    .selectAll('messages')
-    .select(['users.nick as sender_nick', 'users.avatar as sender_avatar'])
     .where('messages.conv_key', '=', convKey)
-    .where('messages.seq', '>', clearedSeq)
+    .where('messages.seq', '>', afterSeq)
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -22,4 +20,11 @@ export function visibleMessages(db: Db | Tx, userID: string, convKey: string, cl
         ),
       ),
     );
+}
+
+export function visibleMessages(db: Db | Tx, userID: string, convKey: string, clearedSeq: number) {
+  return messagesKeptBy(db, userID, convKey, clearedSeq)
+    .leftJoin('users', 'users.user_id', 'messages.sender_id')
+    .selectAll('messages')
+    .select(['users.nick as sender_nick', 'users.avatar as sender_avatar']);
 }

@@ -1,6 +1,7 @@
 // Storing messages and the per-user event log. A message is appended inside one transaction with
-// its conversation sequence, every participant's conversation row and every participant's log
-// entry; the events are pushed only after the commit, so nothing is announced that could be lost.
+// its conversation sequence and every participant's log entry (and, for the first message of a
+// one-to-one chat, both sides' conversation rows); the events are pushed only after the commit, so
+// nothing is announced that could be lost.
 import type { InboxEvent, MessageRecord } from 'im-sdk/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Outbox } from '../context.js';
@@ -37,8 +38,6 @@ export interface NewMessage {
   time: number;
   /** Who gets the event: both sides of a C2C chat, or the group's members. */
   recipients: string[];
-  /** Recipients whose conversation row is not touched (e.g. members who left with this tip). */
-  skipConversation?: Set<string>;
   /** Members who blocked the sender: the message is hidden from them from the start. */
   hiddenFor?: string[];
 }
@@ -156,6 +155,7 @@ export function messageRow(m: NewMessage, seq: number): MessagesTable {
     payload: JSON.stringify(m.payload),
     search_text: m.searchText.toLowerCase(),
     created_at: m.time,
+    created_ms: Date.now(),
     revoked: 0,
     revoker: '',
   };
@@ -178,11 +178,11 @@ export async function appendMessage(
 
   const seqs = await appendInbox(trx, dbKind, m.recipients, 'message', m.id);
   if (m.convType === 'C2C') {
-    for (const [owner, peer] of [
+    // Both sides get the conversation with its first message; later ones leave the rows alone.
+    for (const [owner, peer] of new Map([
       [m.senderID, m.receiverID],
       [m.receiverID, m.senderID],
-    ]) {
-      const unread = owner === m.senderID ? 0 : 1;
+    ])) {
       await trx
         .insertInto('user_conversations')
         .values({
@@ -191,37 +191,8 @@ export async function appendMessage(
           conv_key: m.convKey,
           conv_type: 'C2C',
           target_id: peer,
-          last_seq: seq,
-          last_time: m.time,
-          last_event: seqs.get(owner) ?? 0,
-          unread,
         })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'conversation_id']).doUpdateSet({
-            last_seq: seq,
-            last_time: m.time,
-            last_event: seqs.get(owner) ?? 0,
-            unread: sql`user_conversations.unread + ${unread}`,
-            hidden: 0,
-          }),
-        )
-        .execute();
-      if (m.senderID === m.receiverID) break;
-    }
-  } else {
-    const touched = m.recipients.filter((u) => !m.skipConversation?.has(u));
-    if (touched.length) {
-      await trx
-        .updateTable('user_conversations')
-        .set({
-          last_seq: seq,
-          last_time: m.time,
-          last_event: sql`(select max(i.seq) from inbox i where i.user_id = user_conversations.user_id)`,
-          hidden: 0,
-          unread: sql`unread + (case when user_id = ${m.senderID} then 0 else 1 end)`,
-        })
-        .where('conv_key', '=', m.convKey)
-        .where('user_id', 'in', touched)
+        .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doNothing())
         .execute();
     }
   }

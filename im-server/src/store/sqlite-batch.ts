@@ -15,8 +15,8 @@ export function sqliteBatchAppender(sqlite: SQLite.Database) {
       'select coalesce(max(seq), 0) + 1 as seq from messages where conv_key = ?',
     ),
     message: sqlite.prepare(
-      `insert into messages (message_id, conv_key, seq, conv_type, sender_id, receiver_id, type, payload, search_text, created_at, revoked, revoker)
-       values (@message_id, @conv_key, @seq, @conv_type, @sender_id, @receiver_id, @type, @payload, @search_text, @created_at, 0, '')`,
+      `insert into messages (message_id, conv_key, seq, conv_type, sender_id, receiver_id, type, payload, search_text, created_at, created_ms, revoked, revoker)
+       values (@message_id, @conv_key, @seq, @conv_type, @sender_id, @receiver_id, @type, @payload, @search_text, @created_at, @created_ms, 0, '')`,
     ),
     hide: sqlite.prepare('insert into hidden_messages (user_id, message_id) values (?, ?)'),
     next: sqlite.prepare<{ user: string }, { known: number | null; seq: number }>(
@@ -24,15 +24,10 @@ export function sqliteBatchAppender(sqlite: SQLite.Database) {
               coalesce((select max(seq) from inbox where user_id = @user), 0) + 1 as seq`,
     ),
     inbox: sqlite.prepare("insert into inbox (user_id, seq, kind, message_id) values (?, ?, 'message', ?)"),
+    // Only the first message of a chat writes these rows; later ones find them and write nothing.
     c2c: sqlite.prepare(
-      `insert into user_conversations (user_id, conversation_id, conv_key, conv_type, target_id, last_seq, last_time, last_event, unread)
-       values (?, ?, ?, 'C2C', ?, ?, ?, ?, ?)
-       on conflict (user_id, conversation_id) do update set last_seq = excluded.last_seq, last_time = excluded.last_time,
-         last_event = excluded.last_event, unread = user_conversations.unread + excluded.unread, hidden = 0`,
-    ),
-    group: sqlite.prepare(
-      `update user_conversations set last_seq = ?, last_time = ?, last_event = ?, hidden = 0, unread = unread + ?
-       where user_id = ? and conversation_id = ?`,
+      `insert into user_conversations (user_id, conversation_id, conv_key, conv_type, target_id)
+       values (?, ?, ?, 'C2C', ?) on conflict (user_id, conversation_id) do nothing`,
     ),
     sender: sqlite.prepare<[string], { nick: string; avatar: string }>(
       'select nick, avatar from users where user_id = ?',
@@ -52,33 +47,8 @@ export function sqliteBatchAppender(sqlite: SQLite.Database) {
       st.inbox.run(u, r.seq, m.id);
     }
     if (m.convType === 'C2C') {
-      st.c2c.run(
-        m.senderID,
-        `C2C${m.receiverID}`,
-        m.convKey,
-        m.receiverID,
-        seq,
-        m.time,
-        seqs.get(m.senderID) ?? 0,
-        0,
-      );
-      if (m.receiverID !== m.senderID) {
-        st.c2c.run(
-          m.receiverID,
-          `C2C${m.senderID}`,
-          m.convKey,
-          m.senderID,
-          seq,
-          m.time,
-          seqs.get(m.receiverID) ?? 0,
-          1,
-        );
-      }
-    } else {
-      for (const u of m.recipients) {
-        if (m.skipConversation?.has(u)) continue;
-        st.group.run(seq, m.time, seqs.get(u) ?? 0, u === m.senderID ? 0 : 1, u, `GROUP${m.receiverID}`);
-      }
+      st.c2c.run(m.senderID, `C2C${m.receiverID}`, m.convKey, m.receiverID);
+      if (m.receiverID !== m.senderID) st.c2c.run(m.receiverID, `C2C${m.senderID}`, m.convKey, m.senderID);
     }
     const sender = st.sender.get(m.senderID);
     const outbox: Outbox = [...seqs].map(([userID, s]) => ({

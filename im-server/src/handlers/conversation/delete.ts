@@ -18,7 +18,7 @@ export default defineHandler(
         const last = await conversationSeq(trx, conv.key);
         await trx
           .updateTable('user_conversations')
-          .set({ hidden: 1, unread: 0, pinned: 0, pinned_at: 0, cleared_seq: last })
+          .set({ hidden: 1, pinned: 0, pinned_at: 0, cleared_seq: last })
           .where('user_id', '=', userID)
           .where('conversation_id', '=', row.conversation_id)
           .execute();

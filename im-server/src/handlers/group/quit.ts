@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { ErrorCode } from 'im-sdk/protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
-import { hideConversation, postTip, requireMember } from '../../store/groups.js';
+import { postTip, requireMember } from '../../store/groups.js';
 import { withTx } from '../../store/messages.js';
 import { defineHandler, T } from '../define.js';
 
@@ -18,7 +18,6 @@ export default defineHandler('group:quit', Type.Object({ groupID: T.groupID }), 
       .where('group_id', '=', groupID)
       .where('user_id', '=', userID)
       .execute();
-    await hideConversation(trx, groupID, [userID]);
     return postTip(trx, ctx.dbKind, groupID, userID, 'Quit', [userID], now(), [userID]);
   });
   deliver(ctx.io, outbox);

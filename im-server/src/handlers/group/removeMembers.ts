@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { ErrorCode } from 'im-sdk/protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
-import { groupRecordFor, hideConversation, postTip, requireMember, ROLE_RANK } from '../../store/groups.js';
+import { groupRecordFor, postTip, requireMember, ROLE_RANK } from '../../store/groups.js';
 import { withTx } from '../../store/messages.js';
 import { defineHandler, T } from '../define.js';
 
@@ -31,7 +31,6 @@ export default defineHandler(
         .where('group_id', '=', input.groupID)
         .where('user_id', 'in', ids)
         .execute();
-      await hideConversation(trx, input.groupID, ids);
       return postTip(trx, ctx.dbKind, input.groupID, userID, 'Kicked', ids, time, ids);
     });
     deliver(ctx.io, outbox);

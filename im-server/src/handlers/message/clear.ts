@@ -14,7 +14,7 @@ export default defineHandler(
       await ensureRow(trx, userID, input.conversationID, conv);
       await trx
         .updateTable('user_conversations')
-        .set({ cleared_seq: last, unread: 0 })
+        .set({ cleared_seq: last })
         .where('user_id', '=', userID)
         .where('conversation_id', '=', input.conversationID)
         .execute();

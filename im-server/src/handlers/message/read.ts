@@ -1,16 +1,18 @@
 import { Type } from '@sinclair/typebox';
 import { openConversation } from '../../store/conversations.js';
+import { conversationSeq } from '../../store/messages.js';
 import { defineHandler, T } from '../define.js';
 
 export default defineHandler(
   'message:read',
   Type.Object({ conversationID: T.conversationID }),
   async ({ db, userID }, input) => {
-    const { row } = await openConversation(db, userID, input.conversationID);
-    if (row && Number(row.unread) > 0) {
+    const { conv, row } = await openConversation(db, userID, input.conversationID);
+    const last = await conversationSeq(db, conv.key);
+    if (row && Number(row.read_seq) < last) {
       await db
         .updateTable('user_conversations')
-        .set({ unread: 0 })
+        .set({ read_seq: last })
         .where('user_id', '=', userID)
         .where('conversation_id', '=', input.conversationID)
         .execute();
