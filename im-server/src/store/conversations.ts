@@ -99,18 +99,6 @@ async function unreadCount(db: Q, userID: string, row: UserConversationRow): Pro
   return Number(n);
 }
 
-/** Where the conversation's latest message puts it in a list (0 before any message). */
-export async function activityOf(db: Q, convKey: string): Promise<{ ms: number; id: string }> {
-  const m = await db
-    .selectFrom('messages')
-    .select(['created_ms', 'message_id'])
-    .where('conv_key', '=', convKey)
-    .orderBy('seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return { ms: Number(m?.created_ms ?? 0), id: m?.message_id ?? '' };
-}
-
 export function defaultRow(
   userID: string,
   conversationID: string,
