@@ -1,4 +1,4 @@
-// Schema migrations, in order. Only portable types (text, integer) so both databases take them.
+// Schema migrations, in order. Only portable types (text, integer, bigint) so both databases take them.
 import { type Kysely, type Migration, sql } from 'kysely';
 
 const text = 'text' as const;
