@@ -8,8 +8,10 @@ export default defineHandler(
   Type.Object({ conversationID: T.conversationID }),
   async ({ db, userID }, input) => {
     const { conv, row } = await openConversation(db, userID, input.conversationID);
+    // Without a row there is nothing to read: the conversation has no messages yet.
+    if (!row) return {};
     const last = await conversationSeq(db, conv.key);
-    if (row && Number(row.read_seq) < last) {
+    if (Number(row.read_seq) < last) {
       await db
         .updateTable('user_conversations')
         .set({ read_seq: last })
