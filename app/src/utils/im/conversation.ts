@@ -24,6 +24,12 @@ export const setMessageRemindType = (options: {
     c.setMessageRemindType({ ...options, messageRemindType: IM.TYPES.MSG_REMIND_ACPT_NOT_NOTE }),
   );
 
+/** Undoes `setMessageRemindType`: the conversation notifies new messages again. */
+export const restoreMessageRemindType = (options: { groupID?: string; userIDList?: string[] }) =>
+  retryForm('restoreMessageRemindType', (c) =>
+    c.setMessageRemindType({ ...options, messageRemindType: IM.TYPES.MSG_REMIND_ACPT_AND_NOTE }),
+  );
+
 export const setConversationCustomData = (options: { conversationIDList: string[]; customData: string }) =>
   delayedForm('setConversationCustomData', (c) => c.setConversationCustomData(options));
 

@@ -101,6 +101,9 @@ describe('IM gateway against the messaging service', () => {
     ).toBe(0);
     const profile = await im.getConversationProfile(`GROUP${group.groupID}`);
     expect(profile.data.conversation.messageRemindType).toBe(IM.TYPES.MSG_REMIND_ACPT_NOT_NOTE);
+    expect((await im.restoreMessageRemindType({ groupID: group.groupID })).code).toBe(0);
+    const restored = await im.getConversationProfile(`GROUP${group.groupID}`);
+    expect(restored.data.conversation.messageRemindType).toBe(IM.TYPES.MSG_REMIND_ACPT_AND_NOTE);
 
     expect((await im.sendTextMessage(group.groupID, '大家好', 2)).data.message.conversationType).toBe(
       'GROUP',

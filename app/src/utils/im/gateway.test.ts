@@ -56,6 +56,7 @@ const retryForm: Case[] = [
   ],
   ['deleteConversation', () => im.deleteConversation('C2C7'), 'deleteConversation'],
   ['setMessageRemindType', () => im.setMessageRemindType({ groupID: 'g@1' }), 'setMessageRemindType'],
+  ['restoreMessageRemindType', () => im.restoreMessageRemindType({ groupID: 'g@1' }), 'setMessageRemindType'],
   ['getUserProfile', () => im.getUserProfile({ userIDList: ['7'] }), 'getUserProfile'],
   ['checkFriend', () => im.checkFriend({ userIDList: ['7'] }), 'checkFriend'],
   ['addFriend', () => im.addFriend({ to: '7' }), 'addFriend'],
@@ -262,6 +263,12 @@ describe('arguments handed to the SDK', () => {
       () => im.setMessageRemindType({ userIDList: ['7'], messageRemindType: T.MSG_REMIND_ACPT_AND_NOTE }),
       'setMessageRemindType',
       { userIDList: ['7'], messageRemindType: T.MSG_REMIND_ACPT_NOT_NOTE },
+    ],
+    [
+      'restoreMessageRemindType notifies again',
+      () => im.restoreMessageRemindType({ userIDList: ['7'] }),
+      'setMessageRemindType',
+      { userIDList: ['7'], messageRemindType: T.MSG_REMIND_ACPT_AND_NOTE },
     ],
     [
       'createGroup is a public "群聊"',
