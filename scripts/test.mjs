@@ -1,4 +1,4 @@
-// The one test command: format and lint, type-check, then every workspace's unit and
+// The one test command: format check, lint, type-check, then every workspace's unit and
 // integration tests in one Vitest run, then the browser tests on their own (they start the
 // whole system and want the machine to themselves). Ends with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -38,7 +38,8 @@ function vitest(name, projects) {
   if (!ok && !report?.numFailedTests) failed += 1;
 }
 
-if (!step('format and lint', 'npx', ['--no-install', 'biome', 'check', '.'])) failed += 1;
+if (!step('format check', 'npx', ['--no-install', 'biome', 'format', '.'])) failed += 1;
+if (!step('lint', 'npx', ['--no-install', 'biome', 'lint', '.'])) failed += 1;
 if (!step('typecheck', 'node', ['scripts/typecheck.mjs'])) failed += 1;
 
 const projects = spawnSync('sh', ['-c', 'ls */vitest.config.ts'], { encoding: 'utf8' })

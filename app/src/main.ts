@@ -10,6 +10,7 @@ import {
   registerPermissionExplanation,
 } from './frame';
 import { TYPES } from './utils/im';
+import { routeTable } from './pages';
 import { formatRichText, img_full, time, time_data, timeago } from './utils/mixin';
 
 const app = createApp(App);
@@ -20,7 +21,7 @@ app.config.globalProperties.TYPES = TYPES;
 for (const [operation, text] of Object.entries(permissionTexts)) {
   registerPermissionExplanation(operation as PermissionOperation, text);
 }
-const router = installFrame(app);
+const router = installFrame(app, routeTable);
 app.config.globalProperties.allow = true;
 
 void router.isReady().then(() => app.mount('#app'));

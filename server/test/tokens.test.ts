@@ -4,6 +4,28 @@ import { type Dialect, dialects, makeApp, register, stopPgCluster, type TestApp 
 
 afterAll(stopPgCluster);
 
+/** What the app calls before anyone is signed in. */
+const PUBLIC = [
+  '/api/account/login',
+  '/api/account/register',
+  '/api/account/mobileIsExists',
+  '/api/account/refreshToken',
+  '/api/sms/send',
+  '/api/sms/check',
+  '/api/common/getVersion',
+  '/api/common/getConfig',
+];
+
+/** Every method and path under /api in the server's own route listing (HEAD aside). */
+function apiRoutes(listing: string): ['GET' | 'POST', string][] {
+  return [...listing.matchAll(/(\/api\/\S+) \(([^)]+)\)/g)].flatMap(([, url, methods]) =>
+    methods
+      .split(', ')
+      .filter((m): m is 'GET' | 'POST' => m === 'GET' || m === 'POST')
+      .map((m): ['GET' | 'POST', string] => [m, url]),
+  );
+}
+
 // Two renewals at once race for the same row: both databases must let exactly the rules through.
 describe.each(dialects)('token renewal on %s', (dialect: Dialect) => {
   let t: TestApp;
@@ -111,24 +133,12 @@ describe.each(dialects)('token renewal on %s', (dialect: Dialect) => {
     expect((await renew(user.refresh)).status).toBe(401);
   });
 
-  it('requires the access token on every non-public endpoint', async () => {
-    const endpoints: [string, string][] = [
-      ['POST', '/api/user/getTLSSig'],
-      ['POST', '/api/user/getUserInfo'],
-      ['POST', '/api/user/editUserInfo'],
-      ['POST', '/api/user/search'],
-      ['GET', '/api/user/updateLastTime'],
-      ['POST', '/api/advice/getAdviceClassList'],
-      ['POST', '/api/advice/postAdvice'],
-      ['POST', '/api/upload/file'],
-    ];
-    for (const [method, url] of endpoints) {
-      const res = await t.app.inject({
-        method: method as 'GET' | 'POST',
-        url,
-        headers: { authorization: '' },
-      });
-      expect([url, res.statusCode, res.json().code]).toEqual([url, 401, 401]);
+  it('requires the access token on every endpoint of /api but the public ones', async () => {
+    const endpoints = apiRoutes(t.app.printRoutes({ commonPrefix: false }));
+    expect(endpoints.length).toBeGreaterThan(PUBLIC.length);
+    for (const [method, url] of endpoints.filter(([, url]) => !PUBLIC.includes(url))) {
+      const res = await t.app.inject({ method, url, headers: { authorization: '' } });
+      expect([method, url, res.statusCode, res.json().code]).toEqual([method, url, 401, 401]);
     }
   });
 });

@@ -1,11 +1,10 @@
 // The phone's back key: closes an open dialog, else goes back one screen, else (on a tab screen
 // or the bottom screen) leaves the app. The privacy dialog cannot be dismissed with it.
-import { isTabScreen } from '../pages';
 import { blockingDialogOpen } from './blocking';
 import { exitApp } from './device/system';
 import { currentScreen, goBack, pageStack } from './navigation';
+import { isTabScreen } from './routeTable';
 
-/** Handles one press of the back key. */
 /** The system back key: closes an open overlay, else goes back, else (tab screen or bottom) leaves the app. */
 export async function handleBackKey(): Promise<void> {
   if (blockingDialogOpen.value) return;

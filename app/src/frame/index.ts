@@ -16,8 +16,9 @@ export { switchTab } from './navigation';
 export { pageStack, currentScreen } from './navigation';
 /** Query values accepted by the navigation functions; one entry of the page stack. */
 export type { NavQuery, StackEntry } from './navigation';
-/** The route table's screens and tabs, and helpers on screen URLs. */
-export { screens, tabs, entryScreen, isTabScreen, screenPath } from '../pages';
+/** The route table handed to `installFrame`: screens, tab bar, and helpers on screen URLs. */
+export type { RouteTable, ScreenEntry, TabEntry } from './routeTable';
+export { isTabScreen, screenPath } from './routeTable';
 
 // Screen lifecycle, for <script setup>.
 /** onLoad(query): once, after setup, before the first show; onShow/onHide: every show and hide; onUnload: when closed. */
@@ -110,11 +111,11 @@ export type { PermissionOperation, PermissionName } from './permissions';
 export { permissionTexts } from './permissionTexts';
 
 // The app itself.
-/** Installs Ionic, the router over the route table and the system back key; returns the router. */
+/** installFrame(app, { screens, tabs }): Ionic, the router over that route table and the system back key; returns the router. */
 export { installFrame } from './install';
 /** The root component: router outlet and first-launch privacy dialog; emits `launch` once the app may start. */
 export { default as AppShell } from './AppShell.vue';
-/** The start-up hook: splash close at 200 ms, version check, `app-type`, removal of `token`, then the given `initTIM`. */
+/** The start-up hook: splash close at 200 ms, version check, then the app's own `start`. */
 export { onLaunch } from './startup/launch';
 /** Version texts compared part by part. */
 export { compareVersions, isUpdateWanted, versionParts } from './startup/version';

@@ -11,11 +11,14 @@ import '@ionic/vue/css/structure.css';
 import './styles.css';
 import { handleBackKey } from './backKey';
 import { createAppRouter } from './navigation';
+import { type RouteTable, setRouteTable } from './routeTable';
+import { routesOf } from './routes';
 import { isNativePlatform } from './device/system';
 import { slideTransition } from './transition';
 
-/** Installs Ionic, the router and the back key; returns the router. */
-export function installFrame(app: App): Router {
+/** Installs Ionic, the router over the app's route table and the back key; returns the router. */
+export function installFrame(app: App, table: RouteTable): Router {
+  setRouteTable(table);
   // `animated` is deliberately left to Ionic's default so tests can switch it off from outside.
   app.use(IonicVue, {
     mode: 'ios',
@@ -25,7 +28,7 @@ export function installFrame(app: App): Router {
   });
   // Screens are rooted in <ion-page> without importing Ionic themselves.
   app.component('IonPage', IonPage);
-  const router = createAppRouter();
+  const router = createAppRouter(routesOf(table));
   app.use(router);
   if (isNativePlatform()) {
     void CapacitorApp.addListener('backButton', () => handleBackKey());

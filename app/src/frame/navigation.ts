@@ -4,9 +4,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { ref } from 'vue';
 import type { HistoryState, RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
-import { entryScreen, isTabScreen, screenPath, screens, tabs } from '../pages';
-import { asPage } from './asPage';
-import TabHost from './TabHost.vue';
+import { isTabScreen, screenPath, tabIndexOf, tabs } from './routeTable';
 
 /** Query keys given to a screen; values are turned into text. */
 export type NavQuery = Record<string, string | number | boolean | null | undefined>;
@@ -47,7 +45,7 @@ function toEntry(to: RouteLocationNormalized): StackEntry {
 }
 
 function selectTabOf(url: string): void {
-  const tab = tabs.findIndex((t) => t.path === screenPath(url));
+  const tab = tabIndexOf(url);
   if (tab >= 0) activeTab.value = tab;
 }
 
@@ -62,28 +60,15 @@ export function toLocation(
   return { path: `/${screenPath(pathPart)}`, query: merged };
 }
 
-function routes(): RouteRecordRaw[] {
-  const tabPaths = tabs.map((t) => `/${t.path}`);
-  const home = asPage(TabHost, 'home');
-  return [
-    { path: '/', redirect: `/${entryScreen}` },
-    { path: tabPaths[0], alias: tabPaths.slice(1), component: home },
-    ...screens
-      .filter((s) => !s.isTabBar)
-      .map((s) => ({ path: `/${s.path}`, component: () => s.load().then((m) => asPage(m.default, s.path)) })),
-    { path: '/:missing(.*)*', redirect: `/${entryScreen}` },
-  ];
-}
-
-/** Creates the app's router and starts tracking the page stack. */
-export function createAppRouter(): Router {
+/** Creates the app's router over `routes` and starts tracking the page stack. */
+export function createAppRouter(routes: RouteRecordRaw[]): Router {
   // Registered before the router's own listener, which completes its navigation before any
   // later listener runs.
   window.addEventListener('popstate', (e) => {
     if (ownPops > 0) ownPops--;
     else pop = { state: e.state as EntryState | null };
   });
-  const r = createRouter({ history: createWebHashHistory(), routes: routes() });
+  const r = createRouter({ history: createWebHashHistory(), routes });
   // Nothing lies below the bottom screen: the back button must not bring back screens that a
   // restart discarded, nor leave the bottom screen.
   r.beforeEach(() => {
@@ -199,14 +184,14 @@ export async function restartAt(url: string, query?: NavQuery): Promise<void> {
 
 /** Switches to the tab screen at `url`, closing every screen above the home screen. */
 export async function switchTab(url: string): Promise<void> {
-  const tab = tabs.findIndex((t) => t.path === screenPath(url));
+  const tab = tabIndexOf(url);
   if (tab < 0) throw new Error(`not a tab screen: ${url}`);
   if (stack.length > 0 && isTabScreen(stack[0].path)) {
     goBack(stack.length - 1);
     activeTab.value = tab;
     return;
   }
-  await restartAt(tabs[tab].path);
+  await restartAt(tabs()[tab].path);
 }
 
 /** The page stack, bottom first (a copy). */
@@ -217,5 +202,5 @@ export function pageStack(): StackEntry[] {
 /** The screen on top of the stack. */
 export function currentScreen(): StackEntry | undefined {
   const top = stack[stack.length - 1];
-  return top && { ...top, path: isTabScreen(top.path) ? tabs[activeTab.value].path : top.path };
+  return top && { ...top, path: isTabScreen(top.path) ? tabs()[activeTab.value].path : top.path };
 }

@@ -1,21 +1,26 @@
-// A fake of '@/frame' for unit tests: the same names, no Ionic or Capacitor. Navigation, overlays
-// and device calls are recorded in `frameLog`; the store lives in memory; the event bus is real.
+// A fake of the app frame for unit tests: the same names, no Ionic or Capacitor. Screens and
+// utils alike install it with
 //
 //   vi.mock('@/frame', () => import('@/test/fakeFrame'));
-//   import { frameLog, resetFakeFrame, fakeAnswers } from '@/test/fakeFrame';
+//   import { callsOf, fakeAnswers, resetFakeFrame, store } from '@/test/fakeFrame';
 //
-// Lifecycle hooks run for real through `mountScreen` (below), which also lets a test show, hide
-// and unload the screen.
-import { defineComponent, h, provide, ref, type Component } from 'vue';
-import { createPageScope, PAGE_SCOPE, type ScreenQuery } from '../frame/lifecycle';
+// Navigation, overlays and device calls are Vitest mocks that also log to `frameLog`; the store is
+// the test page's localStorage (JSON values, like the real one), so a test can seed it in
+// `vi.hoisted` before the modules under test load; the event bus and the screen lifecycle are the
+// real ones (`screenHarness`, below, shows and hides a screen).
+import { type Mock, vi } from 'vitest';
+import { type Component, defineComponent, h, provide, ref } from 'vue';
+import { emitEvent as realEmitEvent } from '../frame/events';
+import { createPageScope, onShow as realOnShow, PAGE_SCOPE, type ScreenQuery } from '../frame/lifecycle';
 
-export { onHide, onLoad, onShow, onUnload } from '../frame/lifecycle';
+export { onHide, onLoad, onUnload } from '../frame/lifecycle';
 export type { ScreenQuery } from '../frame/lifecycle';
-export { emitEvent, offEvent, onEvent } from '../frame/events';
+export { offEvent, onEvent } from '../frame/events';
 export type { AppEvents, EventHandler } from '../frame/events';
 export { permissionTexts } from '../frame/permissionTexts';
 export { compareVersions, isUpdateWanted, versionParts } from '../frame/startup/version';
-export { entryScreen, isTabScreen, screenPath, screens, tabs } from '../pages';
+export { isTabScreen, screenPath } from '../frame/routeTable';
+export type { RouteTable, ScreenEntry, TabEntry } from '../frame/routeTable';
 export type { NavQuery, StackEntry } from '../frame/navigation';
 export type { ConfirmOptions } from '../frame/overlays';
 export type { PickedFile, PickSource, ChooseImageOptions, ChooseVideoOptions } from '../frame/device/pickers';
@@ -51,25 +56,49 @@ export const fakeAnswers = {
 };
 
 const memory = new Map<string, string>();
-/** The in-memory store (JSON values, like the real one). */
+const backend = (): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'> =>
+  globalThis.localStorage ?? {
+    getItem: (key: string) => memory.get(key) ?? null,
+    setItem: (key: string, value: string) => void memory.set(key, value),
+    removeItem: (key: string) => void memory.delete(key),
+    clear: () => memory.clear(),
+  };
+
+/** The store (JSON values, like the real one). */
 export const store = {
   get<T = unknown>(key: string): T | undefined {
-    const raw = memory.get(key);
-    return raw === undefined ? undefined : (JSON.parse(raw) as T);
+    const raw = backend().getItem(key);
+    return raw === null ? undefined : (JSON.parse(raw) as T);
   },
   set(key: string, value: unknown): void {
-    if (value === undefined) memory.delete(key);
-    else memory.set(key, JSON.stringify(value));
+    if (value === undefined) backend().removeItem(key);
+    else backend().setItem(key, JSON.stringify(value));
   },
   remove(key: string): void {
-    memory.delete(key);
+    backend().removeItem(key);
   },
 };
 
-/** Clears the log, the store and the answers (call in beforeEach). */
+/** The fake page stack, bottom first; tests push entries to open screens. */
+export const stack: { path: string; query: Record<string, string> }[] = [];
+export const pageStack = () => stack.map((e) => ({ ...e, query: { ...e.query } }));
+export const currentScreen = () => stack[stack.length - 1];
+
+/** Show handlers registered through `onShow`, in order (they also follow a `screenHarness`). */
+export const showHandlers: (() => void)[] = [];
+/** The source of every sound played, in order. */
+export const playedSounds: string[] = [];
+
+const mocks: Mock[] = [];
+
+/** Clears the log, the mocks' calls, the store, the stack and the answers (call in beforeEach). */
 export function resetFakeFrame(): void {
   frameLog.length = 0;
-  memory.clear();
+  backend().clear();
+  stack.splice(0, stack.length, { path: 'pages/chat/index', query: {} });
+  showHandlers.length = 0;
+  playedSounds.length = 0;
+  for (const mock of mocks) mock.mockClear();
   Object.assign(fakeAnswers, {
     confirm: true,
     actionSheet: null,
@@ -82,22 +111,37 @@ export function resetFakeFrame(): void {
   });
 }
 
-const record =
-  <R>(name: string, result: (...args: any[]) => R) =>
-  (...args: any[]): R => {
+/** A mock that logs its calls to `frameLog` and answers with `result`. */
+function record<A extends any[], R>(name: string, result: (...args: A) => R): Mock<(...args: A) => R> {
+  const mock = vi.fn((...args: A): R => {
+    frameLog.push({ name, args });
+    return result(...args);
+  });
+  mocks.push(mock as unknown as Mock);
+  return mock;
+}
+
+/** Logs a call to `frameLog` (for the methods of the objects the fake hands out). */
+const logged =
+  <A extends any[], R>(name: string, result: (...args: A) => R) =>
+  (...args: A): R => {
     frameLog.push({ name, args });
     return result(...args);
   };
 
-export const openScreen = record('openScreen', async () => undefined);
-export const replaceScreen = record('replaceScreen', async () => undefined);
-export const goBack = record('goBack', () => undefined);
-export const restartAt = record('restartAt', async () => undefined);
-export const switchTab = record('switchTab', async () => undefined);
-export const pageStack = () => [];
-export const currentScreen = () => undefined;
+export const emitEvent = record('emitEvent', realEmitEvent);
+export const onShow = record('onShow', (handler: () => void) => {
+  showHandlers.push(handler);
+  realOnShow(handler);
+});
 
-export const showToast = record('showToast', async () => undefined);
+export const openScreen = record('openScreen', async (_url: string, _query?: object) => undefined);
+export const replaceScreen = record('replaceScreen', async (_url: string, _query?: object) => undefined);
+export const goBack = record('goBack', (_count?: number) => undefined);
+export const restartAt = record('restartAt', async (_url: string, _query?: object) => undefined);
+export const switchTab = record('switchTab', async (_url: string) => undefined);
+
+export const showToast = record('showToast', async (_text: string, _durationMs?: number) => undefined);
 export const showLoading = record('showLoading', async () => undefined);
 export const hideLoading = record('hideLoading', () => undefined);
 export const confirm = record('confirm', async () => fakeAnswers.confirm);
@@ -112,7 +156,10 @@ export const makeQrImage = record(
   async (text: string) => `data:image/png;base64,${btoa(text)}`,
 );
 export const decodeQrFile = record('decodeQrFile', async () => null);
-export const previewImage = record('previewImage', () => undefined);
+export const previewImage = record(
+  'previewImage',
+  (_urls: string[] | string, _current?: string) => undefined,
+);
 export const setClipboard = record('setClipboard', async (text: string) => {
   fakeAnswers.clipboard = text;
 });
@@ -144,10 +191,10 @@ export function createRecorder() {
   const stops: Array<(r: unknown) => void> = [];
   const rec = {
     recording: false,
-    start: record('recorder.start', async () => {
+    start: logged('recorder.start', async () => {
       rec.recording = true;
     }),
-    stop: record('recorder.stop', () => {
+    stop: logged('recorder.stop', () => {
       rec.recording = false;
     }),
     onStop: (h: (r: unknown) => void) => stops.push(h),
@@ -160,19 +207,22 @@ export function createRecorder() {
   return rec;
 }
 
-/** A fake sound player recording `play`. */
-export function createAudioPlayer(src = '') {
-  return {
+/** A fake sound player; `play` logs and adds the source to `playedSounds`. */
+export const createAudioPlayer = record('createAudioPlayer', (src = '') => {
+  const player = {
     src,
     playing: false,
-    play: record('player.play', async () => undefined),
+    play: logged('player.play', async () => {
+      playedSounds.push(player.src);
+    }),
     pause: () => undefined,
     stop: () => undefined,
     onEnded: () => undefined,
     onError: () => undefined,
     destroy: () => undefined,
   };
-}
+  return player;
+});
 
 const slot = (name: string) =>
   defineComponent({

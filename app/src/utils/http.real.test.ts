@@ -4,11 +4,11 @@ import { createServer, request as forward, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Api from './api';
 import type * as Http from './http';
-import { registerUser, storeSession } from './testing/accounts';
-import type * as FakeFrame from './testing/fakeFrame';
-import { freePort, type RunningServer, startServers } from './testing/realServers';
+import { registerUser, storeSession } from '@/test/accounts';
+import type * as FakeFrame from '@/test/fakeFrame';
+import { freePort, type RunningServer, startServers } from '@/test/realServers';
 
-vi.mock('../frame', () => import('./testing/fakeFrame'));
+vi.mock('../frame', () => import('@/test/fakeFrame'));
 
 interface Loaded {
   api: typeof Api;

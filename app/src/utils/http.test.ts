@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { baseUrl, baseUrls } from './config';
 import { HTTP_FAILURE_TEXT, http, sendHeartbeat, signInCheck, upload } from './http';
-import * as frame from './testing/fakeFrame';
-import { stubFetch } from './testing/fetchStub';
+import * as frame from '@/test/fakeFrame';
+import { stubFetch } from '@/test/fetchStub';
 
-vi.mock('../frame', () => import('./testing/fakeFrame'));
+vi.mock('../frame', () => import('@/test/fakeFrame'));
 
 const ok = (data: unknown = {}) => ({ status: 200, body: { code: 0, msg: 'ok', data } });
 const renewed = {

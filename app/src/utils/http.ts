@@ -3,7 +3,13 @@
 import { baseUrl, baseUrls } from './config';
 import { hideLoading, showToast, stopPullDownRefresh, store } from '../frame';
 import { JSON_HEADERS, type Reply, request } from './request';
-import { signOutToLogin, storeRenewedTokens, storedAppType, storedRefreshToken, storedToken } from './tokens';
+import {
+  renewSession,
+  replaceSessionToken,
+  sessionRefreshToken,
+  sessionToken,
+  signOutToLogin,
+} from './session';
 
 /** Every reply body of the business server. */
 export interface Envelope<T = any> {
@@ -13,6 +19,11 @@ export interface Envelope<T = any> {
 }
 
 export const HTTP_FAILURE_TEXT = '服务器请求失败，请稍后重试';
+
+const appType = () => {
+  const value = store.get('app-type');
+  return typeof value === 'string' ? value : '';
+};
 
 /** A call that is left without result: its caller's handlers never run. */
 const never = <T>() => new Promise<T>(() => {});
@@ -26,7 +37,7 @@ function directPost(url: string, data: object, auth: Record<string, string>): Pr
 }
 
 function renew(url: string): Promise<Reply> {
-  return directPost(url, {}, { Authorization: storedRefreshToken() });
+  return directPost(url, {}, { Authorization: sessionRefreshToken() });
 }
 
 /**
@@ -44,10 +55,10 @@ async function refreshAndReplay<T>(path: string, data: object): Promise<Envelope
     signOutToLogin();
     return never();
   }
-  if (renewal.status !== 200 || !storeRenewedTokens((renewal.body as Envelope | null)?.data)) return never();
+  if (renewal.status !== 200 || !renewSession((renewal.body as Envelope | null)?.data)) return never();
   try {
     // The replay goes out as a direct request: POST, the new token, no `app-type`.
-    const replay = await directPost(baseUrl + path, data, { Authorization: storedToken() });
+    const replay = await directPost(baseUrl + path, data, { Authorization: sessionToken() });
     if (replay.status === 200 && isEnvelope(replay.body)) return replay.body as Envelope<T>;
   } catch {
     // No reply to the replay: the call stays without result, like any other failed replay.
@@ -74,8 +85,8 @@ export async function http<T = any>(path: string, data: object = {}): Promise<En
       data,
       headers: {
         'Content-Type': 'application/json',
-        'app-type': storedAppType(),
-        Authorization: storedToken(),
+        'app-type': appType(),
+        Authorization: sessionToken(),
       },
     });
   } catch (error) {
@@ -87,8 +98,7 @@ export async function http<T = any>(path: string, data: object = {}): Promise<En
     throw reply.body;
   }
   hideLoading();
-  const token = reply.header('token');
-  if (token) store.set('token', token);
+  replaceSessionToken(reply.header('token') ?? '');
   if (reply.status === 401) return refreshAndReplay<T>(path, data);
   if (!isEnvelope(reply.body)) {
     failed();
@@ -112,7 +122,7 @@ export async function signInCheck<U = any>(
   options: { onSignedOut?: () => void } = {},
 ): Promise<SignInCheck<U>> {
   try {
-    const check = await directPost(`${baseUrls}/api/user/getUserInfo`, {}, { authorization: storedToken() });
+    const check = await directPost(`${baseUrls}/api/user/getUserInfo`, {}, { authorization: sessionToken() });
     if (check.status === 200) {
       const body = check.body as Envelope<U> | null;
       return body?.code === 0 ? { state: 'signed_in', user: body.data } : { state: 'unknown' };
@@ -123,7 +133,7 @@ export async function signInCheck<U = any>(
       signOutToLogin();
       return { state: 'signed_out' };
     }
-    if (renewal.status === 200 && storeRenewedTokens((renewal.body as Envelope | null)?.data)) {
+    if (renewal.status === 200 && renewSession((renewal.body as Envelope | null)?.data)) {
       return { state: 'renewed' };
     }
   } catch {
@@ -136,7 +146,7 @@ export async function signInCheck<U = any>(
 export function sendHeartbeat(): void {
   request(`${baseUrl}api/user/updateLastTime`, {
     method: 'GET',
-    headers: { ...JSON_HEADERS, Authorization: storedToken() },
+    headers: { ...JSON_HEADERS, Authorization: sessionToken() },
   }).catch(() => {});
 }
 
@@ -162,7 +172,7 @@ export async function upload(
   const reply = await request(`${baseUrl}api/upload/file`, {
     method: 'POST',
     data: form,
-    headers: { Authorization: storedToken() },
+    headers: { Authorization: sessionToken() },
   });
   if (!isEnvelope(reply.body)) throw new Error(`upload failed with status ${reply.status}`);
   return reply.body as Envelope<{ url: string }>;

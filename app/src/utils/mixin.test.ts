@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { baseUrl } from './config';
 import { copy, img, NAV_GUARD_MS, navBack, navTo, tabTo, usePage } from './mixin';
-import * as frame from './testing/fakeFrame';
+import * as frame from '@/test/fakeFrame';
 
-vi.mock('../frame', () => import('./testing/fakeFrame'));
+vi.mock('../frame', () => import('@/test/fakeFrame'));
 
 beforeEach(() => {
   frame.resetFakeFrame();
@@ -67,7 +67,7 @@ describe('usePage', () => {
     a.page_loading.value = false;
     a.submit_loading.value = true;
     const b = usePage();
-    expect(b.statusBarHeight).toBe('24px');
+    expect(b.statusBarHeight).toBe('20px');
     expect(b.page_loading.value).toBe(true);
     expect(b.submit_loading.value).toBe(false);
   });

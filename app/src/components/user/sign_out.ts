@@ -1,10 +1,11 @@
-// Ends the session on this device: messaging logout first, then the three stored keys, then a
-// fresh page stack at the login screen so no signed-in screen can be reached by going back.
-import { restartAt, store } from '@/frame';
+// Ends the session on this device: messaging logout first, then the stored session, then a fresh
+// page stack at the login screen so no signed-in screen can be reached by going back.
+import { restartAt } from '@/frame';
 import { im_out } from '@/utils/im';
+import { clearSession, LOGIN_PAGE } from '@/utils/session';
 
 export function sign_out(): void {
   im_out();
-  for (const key of ['token', 'user_info', 'refresh_token']) store.remove(key);
-  void restartAt('pages/public/login');
+  clearSession();
+  void restartAt(LOGIN_PAGE);
 }

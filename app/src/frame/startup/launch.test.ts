@@ -1,27 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../store';
 import { onLaunch } from './launch';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('onLaunch', () => {
-  it('stores app-type, drops the access token, creates the IM client at once and closes the splash at 200 ms', () => {
-    store.set('token', 'Bearer old');
-    store.set('refresh_token', 'Bearer r');
+  it('asks for the version, runs the app start at once and closes the splash at 200 ms', () => {
     const order: string[] = [];
     const hideSplash = vi.fn(() => order.push('splash'));
     onLaunch({
+      baseUrl: 'http://s/',
+      baseUrls: 'http://s',
       hideSplash,
-      checkForUpdate: () => order.push(`version (token ${store.get('token') ?? 'none'})`),
-      initTIM: () =>
-        order.push(`initTIM (app-type ${store.get('app-type')}, token ${store.get('token') ?? 'none'})`),
+      checkForUpdate: (url, urls) => order.push(`version ${url} ${urls}`),
+      start: () => order.push('start'),
     });
-    expect(order).toEqual(['version (token Bearer old)', 'initTIM (app-type app, token none)']);
-    expect(store.get('refresh_token')).toBe('Bearer r');
+    expect(order).toEqual(['version http://s/ http://s', 'start']);
     vi.advanceTimersByTime(199);
     expect(hideSplash).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -30,7 +24,8 @@ describe('onLaunch', () => {
 
   it('closes the splash on time even when the version check never answers', () => {
     const hideSplash = vi.fn();
-    onLaunch({ hideSplash, checkForUpdate: () => new Promise(() => undefined), initTIM: () => undefined });
+    const never = () => new Promise(() => undefined);
+    onLaunch({ baseUrl: '/', baseUrls: '', hideSplash, checkForUpdate: never, start: () => undefined });
     vi.advanceTimersByTime(200);
     expect(hideSplash).toHaveBeenCalledOnce();
   });

@@ -1,33 +1,26 @@
-// The start-up hook of App, run once at launch, in this order: splash timer, version check,
-// `app-type`, removal of `token`, and the IM client.
+// The start-up hook of App, run once at launch, in this order: splash timer, version check, then
+// the app's own start (stored settings, session, IM client).
 import { SplashScreen } from '@capacitor/splash-screen';
-import { baseUrl, baseUrls } from '@/utils/config';
-import { store } from '../store';
 import { checkForUpdate } from './versionCheck';
 
 /** Milliseconds after launch at which the splash screen closes. */
 export const SPLASH_CLOSE_MS = 200;
 
-/** What the hook calls (replaceable in tests). */
-export interface LaunchDeps {
-  hideSplash: () => unknown;
-  checkForUpdate: () => unknown;
-  initTIM: () => unknown;
+export interface LaunchOptions {
+  /** The business server asked for the current version, with and without its trailing "/". */
+  baseUrl: string;
+  baseUrls: string;
+  /** The app's own start, run synchronously after the version request went out. */
+  start: () => unknown;
+  /** Replaceable in tests. */
+  hideSplash?: () => unknown;
+  checkForUpdate?: (baseUrl: string, baseUrls: string) => unknown;
 }
 
-const defaults: Omit<LaunchDeps, 'initTIM'> = {
-  hideSplash: () => SplashScreen.hide().catch(() => undefined),
-  checkForUpdate: () => checkForUpdate(baseUrl, baseUrls),
-};
-
-/** Runs the start-up hook; `initTIM` is the IM gateway's. */
-export function onLaunch(deps: Partial<LaunchDeps> & Pick<LaunchDeps, 'initTIM'>): void {
-  const d = { ...defaults, ...deps };
-  setTimeout(() => void d.hideSplash(), SPLASH_CLOSE_MS);
-  void d.checkForUpdate();
-  store.set('app-type', 'app');
-  // Every cold start begins without an access token; the first refused request renews it.
-  store.remove('token');
-  // Synchronously, so the client exists before the IM relogin's signature reply is handled.
-  d.initTIM();
+/** Runs the start-up hook. */
+export function onLaunch(options: LaunchOptions): void {
+  const hideSplash = options.hideSplash ?? (() => SplashScreen.hide().catch(() => undefined));
+  setTimeout(() => void hideSplash(), SPLASH_CLOSE_MS);
+  void (options.checkForUpdate ?? checkForUpdate)(options.baseUrl, options.baseUrls);
+  options.start();
 }

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_AVATAR_PATH } from '@/components/account/profile';
-import { mount_screen, tid } from '@/components/account/mount_screen';
+import { mount_screen, tid } from '@/test/mountScreen';
 import { callsOf, fakeAnswers, resetFakeFrame } from '@/test/fakeFrame';
 import * as api from '@/utils/api';
 import * as im from '@/utils/im';

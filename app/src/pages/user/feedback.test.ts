@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount_screen, tid } from '@/components/account/mount_screen';
+import { mount_screen, tid } from '@/test/mountScreen';
 import { callsOf, fakeAnswers, resetFakeFrame } from '@/test/fakeFrame';
 import * as api from '@/utils/api';
 import * as http from '@/utils/http';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { mount_screen, tid } from '@/components/account/mount_screen';
+import { mount_screen, tid } from '@/test/mountScreen';
 import { resetFakeFrame } from '@/test/fakeFrame';
 import Notice from './notice.vue';
 

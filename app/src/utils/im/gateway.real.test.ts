@@ -4,12 +4,12 @@
 import IM from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as Api from '../api';
-import { registerUser, type Session, storeSession } from '../testing/accounts';
-import type * as FakeFrame from '../testing/fakeFrame';
-import { type RunningServer, startServers } from '../testing/realServers';
+import { registerUser, type Session, storeSession } from '@/test/accounts';
+import type * as FakeFrame from '@/test/fakeFrame';
+import { type RunningServer, startServers } from '@/test/realServers';
 import type * as Gateway from './index';
 
-vi.mock('../../frame', () => import('../testing/fakeFrame'));
+vi.mock('../../frame', () => import('@/test/fakeFrame'));
 
 let servers: RunningServer;
 let api: typeof Api;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as frame from '../testing/fakeFrame';
-import type { FakeClient } from '../testing/fakeSdk';
+import * as frame from '@/test/fakeFrame';
+import type { FakeClient } from '@/test/fakeSdk';
 import * as im from './index';
 
 const api = vi.hoisted(() => ({ getTLSSig: vi.fn() }));
-vi.mock('../../frame', () => import('../testing/fakeFrame'));
+vi.mock('../../frame', () => import('@/test/fakeFrame'));
 vi.mock('../api', () => api);
-vi.mock('im-sdk', (real) => import('../testing/fakeSdk').then((f) => f.mockModule(real)));
+vi.mock('im-sdk', (real) => import('@/test/fakeSdk').then((f) => f.mockModule(real)));
 
 const T = im.TYPES;
 let sdk: FakeClient;

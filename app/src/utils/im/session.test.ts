@@ -1,8 +1,8 @@
 import { IMUploadPlugin, UPLOAD_PLUGIN_KEY } from 'im-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imAppId, imServer } from '../config';
-import * as frame from '../testing/fakeFrame';
-import { create, type FakeClient } from '../testing/fakeSdk';
+import * as frame from '@/test/fakeFrame';
+import { create, type FakeClient } from '@/test/fakeSdk';
 import * as im from './index';
 
 // A session left by the previous run: the relogin at module load finds this token and user.
@@ -15,9 +15,9 @@ const api = vi.hoisted(() => {
   });
   return { getTLSSig: vi.fn(() => pending), answerSignature: (reply: unknown) => answer(reply) };
 });
-vi.mock('../../frame', () => import('../testing/fakeFrame'));
+vi.mock('../../frame', () => import('@/test/fakeFrame'));
 vi.mock('../api', () => api);
-vi.mock('im-sdk', (real) => import('../testing/fakeSdk').then((f) => f.mockModule(real)));
+vi.mock('im-sdk', (real) => import('@/test/fakeSdk').then((f) => f.mockModule(real)));
 
 describe('IM relogin at module load', () => {
   it('asks for a signature at once and logs in as text, also when the reply beats initTIM', async () => {

@@ -1,7 +1,7 @@
 // A stand-in for the messaging SDK's client in unit tests of the IM gateway. Every method is a
 // mock: `create*Message` return a draft synchronously, the others resolve `{ code: 0, data: {} }`
 // unless a test scripts them. Install with
-//   vi.mock('im-sdk', (real) => import('./testing/fakeSdk').then((f) => f.mockModule(real)));
+//   vi.mock('im-sdk', (real) => import('@/test/fakeSdk').then((f) => f.mockModule(real)));
 import { type Mock, vi } from 'vitest';
 
 export type FakeClient = Record<string, Mock> & {

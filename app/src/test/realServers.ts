@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../..');
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {

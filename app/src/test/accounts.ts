@@ -1,6 +1,6 @@
 // Registers users on the real business server through the app's own API functions.
-import type * as Api from '../api';
-import type { UserRecord } from '../api';
+import type * as Api from '@/utils/api';
+import type { UserRecord } from '@/utils/api';
 import type { RunningServer } from './realServers';
 
 let sequence = 0;

@@ -1,0 +1,77 @@
+// The session on this device: the access token, the refresh token and the signed-in user's
+// record, kept in the frame's store. This module alone saves, renews and clears them; everything
+// else asks it.
+import { restartAt, store } from '../frame';
+import type { SignInData, UserRecord } from './api';
+
+export const LOGIN_PAGE = 'pages/public/login';
+
+const text = (key: string): string => {
+  const value = store.get(key);
+  return typeof value === 'string' ? value : '';
+};
+
+/** "Bearer <access token>", or empty text when none is stored. */
+export const sessionToken = () => text('token');
+/** "Bearer <refresh token>", or empty text. */
+export const sessionRefreshToken = () => text('refresh_token');
+
+/** Whether a session is kept on this device (a refresh token renews a missing or expired access token). */
+export const hasSession = () => sessionRefreshToken() !== '' || sessionToken() !== '';
+
+/** The signed-in user's record, or undefined. */
+export function sessionUser(): UserRecord | undefined {
+  let user = store.get<unknown>('user_info');
+  if (typeof user === 'string') {
+    try {
+      user = JSON.parse(user); // written as JSON text by an older build
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof user === 'object' && user !== null ? (user as UserRecord) : undefined;
+}
+
+/** The signed-in user's messaging ID (the decimal text of `id`), or undefined. */
+export function sessionUserID(): string | undefined {
+  const id = sessionUser()?.id as unknown;
+  return id === undefined || id === null || id === '' ? undefined : String(id);
+}
+
+/** A sign-in or registration: both tokens with their scheme, and the user's record. */
+export function saveSession(data: SignInData): void {
+  store.set('token', `Bearer ${data.token.access_token}`);
+  store.set('refresh_token', `Bearer ${data.token.refresh_token}`);
+  store.set('user_info', data.user);
+}
+
+/** A renewal's reply data: stores both new tokens; false when it holds none. */
+export function renewSession(data: unknown): boolean {
+  const tokens = data as { access_token?: unknown; refresh_token?: unknown } | null | undefined;
+  if (typeof tokens?.access_token !== 'string' || typeof tokens.refresh_token !== 'string') return false;
+  store.set('token', `Bearer ${tokens.access_token}`);
+  store.set('refresh_token', `Bearer ${tokens.refresh_token}`);
+  return true;
+}
+
+/** A `token` header of a reply: the server's new access token, stored as received. */
+export function replaceSessionToken(token: string): void {
+  if (token) store.set('token', token);
+}
+
+/** A refused renewal: both tokens go (the user record stays) and the app restarts at the login screen. */
+export function signOutToLogin(): void {
+  store.remove('token');
+  store.remove('refresh_token');
+  restartAt(LOGIN_PAGE).catch((error) => console.error('restart at the login screen failed:', error));
+}
+
+/** Sign-out and account deletion: the tokens and the user record go. */
+export function clearSession(): void {
+  for (const key of ['token', 'refresh_token', 'user_info']) store.remove(key);
+}
+
+/** A cold start: the access token of the previous run is dropped; the first refused request renews it. */
+export function dropAccessToken(): void {
+  store.remove('token');
+}
