@@ -1,14 +1,15 @@
 // The plain HTTP surface under /im/: media upload and download, the business server's
-// administrator call, and a health check. Socket.IO handles /im/socket.io itself.
+// administrator calls (profile mirror, deletion of a closed account), and a health check. Socket.IO handles /im/socket.io itself.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ErrorCode } from 'im-sdk/protocol';
-import type { Services } from './context.js';
+import { deliver, type Services } from './context.js';
 import { ImError } from './lib/errors.js';
 import { verifyAdmin } from './lib/signatures.js';
 import { serveMedia } from './media/serve.js';
 import { handleUpload } from './media/upload.js';
+import { deleteUserData, isDeletedUser } from './store/account-deletion.js';
 import { ensureUser, isSafeAvatar } from './store/users.js';
 
 const ADMIN_BODY_LIMIT = 16 * 1024;
@@ -16,9 +17,12 @@ const ADMIN_BODY_LIMIT = 16 * 1024;
 const AdminProfile = TypeCompiler.Compile(
   Type.Object({
     userID: Type.String({ pattern: '^[0-9]{1,20}$' }),
-    nick: Type.Optional(Type.String({ maxLength: 64 })),
+    nick: Type.Optional(Type.String({ maxLength: 256 })),
     avatar: Type.Optional(Type.String({ maxLength: 1024 })),
   }),
+);
+const AdminDeleteUser = TypeCompiler.Compile(
+  Type.Object({ userID: Type.String({ pattern: '^[0-9]{1,20}$' }) }),
 );
 
 function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
@@ -58,7 +62,8 @@ const statusOf = (code: number) =>
           ? 415
           : 400;
 
-async function adminProfile(s: Services, req: IncomingMessage, res: ServerResponse) {
+/** The body of a signed administrator call, or undefined once a refusal has been sent. */
+async function adminBody(s: Services, req: IncomingMessage, res: ServerResponse): Promise<unknown> {
   const raw = await readBody(req, ADMIN_BODY_LIMIT);
   const ok = s.secret
     ? verifyAdmin(
@@ -72,16 +77,24 @@ async function adminProfile(s: Services, req: IncomingMessage, res: ServerRespon
         raw,
       )
     : false;
-  if (!ok) return send(res, 401, { code: ErrorCode.BAD_SIGNATURE, message: '签名无效' });
-  let body: unknown;
+  if (!ok) return void send(res, 401, { code: ErrorCode.BAD_SIGNATURE, message: '签名无效' });
   try {
-    body = JSON.parse(raw);
+    return JSON.parse(raw);
   } catch {
-    return send(res, 400, { code: ErrorCode.BAD_REQUEST, message: '请求体不是JSON' });
+    return void send(res, 400, { code: ErrorCode.BAD_REQUEST, message: '请求体不是JSON' });
   }
-  if (!AdminProfile.Check(body)) return send(res, 400, { code: ErrorCode.BAD_REQUEST, message: '参数错误' });
-  if (body.avatar !== undefined && !isSafeAvatar(body.avatar))
-    return send(res, 400, { code: ErrorCode.BAD_REQUEST, message: '头像地址无效' });
+}
+
+const badRequest = (res: ServerResponse, message = '参数错误') =>
+  send(res, 400, { code: ErrorCode.BAD_REQUEST, message });
+
+async function adminProfile(s: Services, req: IncomingMessage, res: ServerResponse) {
+  const body = await adminBody(s, req, res);
+  if (body === undefined) return;
+  if (!AdminProfile.Check(body)) return badRequest(res);
+  if (body.avatar !== undefined && !isSafeAvatar(body.avatar)) return badRequest(res, '头像地址无效');
+  if (await isDeletedUser(s.db, body.userID))
+    return send(res, 404, { code: ErrorCode.USER_NOT_FOUND, message: '该账号已注销' });
   await ensureUser(s.db, body.userID);
   const set = {
     ...(body.nick !== undefined && { nick: body.nick }),
@@ -89,6 +102,17 @@ async function adminProfile(s: Services, req: IncomingMessage, res: ServerRespon
   };
   if (Object.keys(set).length)
     await s.db.updateTable('users').set(set).where('user_id', '=', body.userID).execute();
+  send(res, 200, { code: 0 });
+}
+
+/** The business server closed the account: everything of the user goes, and its connections. */
+async function adminDeleteUser(s: Services, req: IncomingMessage, res: ServerResponse) {
+  const body = await adminBody(s, req, res);
+  if (body === undefined) return;
+  if (!AdminDeleteUser.Check(body)) return badRequest(res);
+  const outbox = await deleteUserData(s.db, s.dbKind, body.userID);
+  s.io.in(`u:${body.userID}`).disconnectSockets(true);
+  deliver(s.io, outbox);
   send(res, 200, { code: 0 });
 }
 
@@ -115,6 +139,8 @@ export async function handleHttp(s: Services, req: IncomingMessage, res: ServerR
       return send(res, 404, { code: ErrorCode.MEDIA_NOT_FOUND, message: '文件不存在' });
     }
     if (url.pathname === '/im/admin/profile' && req.method === 'POST') return await adminProfile(s, req, res);
+    if (url.pathname === '/im/admin/deleteUser' && req.method === 'POST')
+      return await adminDeleteUser(s, req, res);
     if (url.pathname === '/im/health') return send(res, 200, { code: 0, data: { ok: true } });
     send(res, 404, { code: ErrorCode.UNKNOWN_OPERATION, message: '接口不存在' });
   } catch (err) {

@@ -7,6 +7,7 @@ import { handlers } from './handlers/index.js';
 import { ImError } from './lib/errors.js';
 import { USER_ID } from './lib/ids.js';
 import { verifyUserSig } from './lib/signatures.js';
+import { isDeletedUser } from './store/account-deletion.js';
 import { ensureUser } from './store/users.js';
 
 const MAX_PAYLOAD_CHARS = 64 * 1024;
@@ -35,6 +36,8 @@ export function attachSocket(io: Server, services: Services): void {
       );
     }
     try {
+      if (await isDeletedUser(services.db, userID))
+        return next(refuse(ErrorCode.USER_NOT_FOUND, '该账号已注销'));
       await ensureUser(services.db, userID);
     } catch (err) {
       console.error('[im] login failed:', err);

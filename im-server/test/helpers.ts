@@ -152,14 +152,20 @@ export async function failureOf(p: Promise<unknown>): Promise<{ code: number; me
   throw new Error('expected the call to fail');
 }
 
-export async function adminProfile(
+export function adminProfile(url: string, body: unknown, opts: { secret?: string; time?: number } = {}) {
+  return adminCall(url, '/im/admin/profile', body, opts);
+}
+
+/** A signed call of the business server's administrator surface. */
+export async function adminCall(
   url: string,
+  path: string,
   body: unknown,
   opts: { secret?: string; time?: number } = {},
 ) {
   const raw = JSON.stringify(body);
   const time = opts.time ?? Math.floor(Date.now() / 1000);
-  const res = await fetch(`${url}/im/admin/profile`, {
+  const res = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',

@@ -16,6 +16,7 @@ import userRoutes from './routes/api/user/index.js';
 import fileRoutes from './routes/files.js';
 import imProxyRoutes from './routes/im-proxy.js';
 import siteRoutes, { appDist, hasBuiltApp, sendAppShell } from './routes/site.js';
+import accountChanges from './services/account-changes.js';
 import accounts from './services/accounts.js';
 import auth from './services/auth.js';
 import context from './services/context.js';
@@ -69,6 +70,7 @@ export const vanteloApp = fp<AppOptions>(
     await app.register(sms);
     await app.register(im);
     await app.register(accounts);
+    await app.register(accountChanges);
     await app.register(housekeeping);
 
     const kefu = await app.accounts.ensureServiceAccount();

@@ -144,6 +144,17 @@ describe.each(dialects)('accounts on %s', (dialect: Dialect) => {
     expect(later.body.code).toBe(0);
   });
 
+  it('counts parallel password guesses against the limit too', async () => {
+    const a = await register(t);
+    await t.post('/api/user/editUserInfo', { password: 'Quiet-River7' }, a.access);
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      t.post('/api/account/login', { mobile: a.mobile, password: `wrong${i}x`, login_type: 2 }),
+    );
+    const codes = (await Promise.all(guesses)).map((r) => r.body.code);
+    expect(codes.filter((c) => c === 1)).toHaveLength(10);
+    expect(codes.filter((c) => c === 429)).toHaveLength(20);
+  });
+
   it('saves the profile only as avatar, nickname and sex together, with an avatar the user may use', async () => {
     const a = await register(t);
     const other = await register(t);
@@ -164,7 +175,7 @@ describe.each(dialects)('accounts on %s', (dialect: Dialect) => {
       ['missing sex', { avatar: defaults, nickname: '小明' }],
       ['password mixed in', { avatar: defaults, nickname: '小明', sex: 1, password: 'Quiet-River7' }],
       ['blank nickname', { avatar: defaults, nickname: '   ', sex: 1 }],
-      ['nickname too long', { avatar: defaults, nickname: '字'.repeat(21), sex: 1 }],
+      ['nickname too long', { avatar: defaults, nickname: '字'.repeat(9), sex: 1 }],
       ['sex out of range', { avatar: defaults, nickname: '小明', sex: 2 }],
       [
         'foreign picture',
@@ -176,6 +187,29 @@ describe.each(dialects)('accounts on %s', (dialect: Dialect) => {
       const res = await t.post('/api/user/editUserInfo', body, other.access);
       expect([name, res.status, res.body.code === 0]).toEqual([name, 200, false]);
     }
+  });
+
+  it('counts nicknames in characters as people see them, and keeps a longer stored one as it is', async () => {
+    const a = await register(t);
+    const avatar = '/app/admin/upload/img/20250908/68be83ebe20a.png';
+    const save = (nickname: string) =>
+      t.post('/api/user/editUserInfo', { avatar, nickname, sex: 0 }, a.access).then((r) => r.body);
+    // Joined emoji and flags are one character each, though they take many UTF-16 units.
+    const eight = '👨‍👩‍👧‍👦🇨🇳小明👍🏽é好友';
+    expect(await save(eight)).toMatchObject({ code: 0 });
+    expect(await save(`${eight}!`)).toMatchObject({ code: 400, msg: '昵称为1~8个字' });
+
+    // A name from before the limit is saved again unchanged with the rest of the profile.
+    await t.app.db
+      .updateTable('users')
+      .set({ nickname: '很长很长的老用户昵称' })
+      .where('id', '=', a.id)
+      .execute();
+    expect(await save('很长很长的老用户昵称')).toMatchObject({ code: 0 });
+    expect(await save('很长很长的老用户昵称呀')).toMatchObject({ code: 400 });
+    expect((await t.post('/api/user/getUserInfo', {}, a.access)).body.data.nickname).toBe(
+      '很长很长的老用户昵称',
+    );
   });
 
   it("shows another user's record without the mobile number", async () => {

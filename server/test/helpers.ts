@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import sharp from 'sharp';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
 import { buildApp } from '../src/app.js';
 import { loggerOptions } from '../src/logging.js';
@@ -128,4 +129,36 @@ export async function register(t: TestApp, mobile = newMobile()): Promise<Signed
     access: `Bearer ${token.access_token}`,
     refresh: `Bearer ${token.refresh_token}`,
   };
+}
+
+export function multipart(file: Buffer, filename: string, type: string, field = 'file') {
+  const boundary = '----vantelo-test-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([head, file, tail]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+export const photo = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
+    .withExif({ IFD0: { Copyright: 'owner-secret', Artist: 'somebody' } })
+    .jpeg()
+    .toBuffer();
+
+/** Uploads a picture as the user; the stored path. */
+export async function uploadPicture(t: TestApp, user: SignedIn): Promise<string> {
+  const { payload, contentType } = multipart(await photo(), 'a.jpg', 'image/jpeg');
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/upload/file',
+    payload,
+    headers: { 'content-type': contentType, authorization: user.access },
+  });
+  const body = res.json();
+  if (body.code !== 0) throw new Error(`upload: ${body.msg}`);
+  return body.data.url;
 }

@@ -68,6 +68,18 @@ describe.each(dialects)('SMS codes on %s', (dialect: Dialect) => {
     expect(await check(mobile, code)).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' });
   });
 
+  it('counts parallel wrong tries, so no more than five are ever compared', async () => {
+    const mobile = newMobile();
+    await send(mobile);
+    const code = lastCode(t.dataDir, mobile);
+    const guesses = Array.from({ length: 20 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    const msgs = (await Promise.all(guesses.map((g) => check(mobile, g)))).map((r) => r.msg);
+    expect(msgs.filter((m) => m !== '验证码已失效，请重新获取')).toHaveLength(5);
+    expect(await check(mobile, code)).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' });
+  });
+
   it('keeps only the newest code of a number valid', async () => {
     const mobile = newMobile();
     await send(mobile);

@@ -4,6 +4,8 @@ import {
   type Dialect,
   dialects,
   makeApp,
+  multipart,
+  photo,
   register,
   type SignedIn,
   stopPgCluster,
@@ -11,24 +13,6 @@ import {
 } from './helpers.js';
 
 afterAll(stopPgCluster);
-
-function multipart(file: Buffer, filename: string, type: string, field = 'file') {
-  const boundary = '----vantelo-test-boundary';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return {
-    payload: Buffer.concat([head, file, tail]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
-const photo = () =>
-  sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
-    .withExif({ IFD0: { Copyright: 'owner-secret', Artist: 'somebody' } })
-    .jpeg()
-    .toBuffer();
 
 describe.each(dialects)('picture uploads and feedback on %s', (dialect: Dialect) => {
   let t: TestApp;

@@ -212,4 +212,14 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0005_deleted_users': {
+    // Deleted accounts: a signature issued before the deletion must not recreate the user.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('deleted_users')
+        .addColumn('user_id', text, (c) => c.primaryKey())
+        .addColumn('deleted_at', int, (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -130,6 +130,12 @@ export interface MediaTable {
   created_at: number;
 }
 
+/** Users whose account was deleted: their IDs are never used again. */
+export interface DeletedUsersTable {
+  user_id: string;
+  deleted_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   friends: FriendsTable;
@@ -143,6 +149,7 @@ export interface Database {
   hidden_messages: HiddenMessagesTable;
   inbox: InboxTable;
   media: MediaTable;
+  deleted_users: DeletedUsersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -82,6 +82,33 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Limits become counters that one conditional statement checks and counts.
+    '0002_counters_and_names': {
+      async up(db) {
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('kind', 'varchar(32)', (c) => c.notNull())
+          .addColumn('subject', 'varchar(128)', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_counters_pk', ['kind', 'subject', 'window_start'])
+          .execute();
+        await db.schema
+          .createIndex('rate_counters_expiry')
+          .on('rate_counters')
+          .column('expires_at')
+          .execute();
+        await db.schema.dropTable('rate_events').execute();
+        // Nicknames are limited in characters as people see them, which may take many code points.
+        if (dialect === 'postgres') {
+          await db.schema
+            .alterTable('users')
+            .alterColumn('nickname', (c) => c.setDataType('varchar(255)'))
+            .execute();
+        }
+      },
+    },
   };
 }
 

@@ -37,12 +37,15 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
-/** Timestamps of rate-limited actions (SMS sends by number and by address, failed passwords). */
-export interface RateEventsTable {
-  id: Generated<number>;
+/** One counter per limited action, subject and window (SMS sends, password tries). */
+export interface RateCountersTable {
   kind: string;
   subject: string;
-  created_at: number;
+  /** Start of the counting window; 0 for a minimum gap, whose `hits` is the latest action's time. */
+  window_start: number;
+  hits: number;
+  /** After this moment no limit reads the row. */
+  expires_at: number;
 }
 
 export interface UploadsTable {
@@ -71,7 +74,7 @@ export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   sms_codes: SmsCodesTable;
-  rate_events: RateEventsTable;
+  rate_counters: RateCountersTable;
   uploads: UploadsTable;
   advice: AdviceTable;
 }

@@ -2,6 +2,7 @@
 // with a non-zero `code` and a Chinese `msg`. Anything unexpected is logged with the request and
 // answered with a generic envelope, never with a stack trace.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NICKNAME_RULE } from '../services/validation.js';
 import { Codes, fail } from './envelope.js';
 
 declare module 'fastify' {
@@ -21,7 +22,7 @@ const FIELD_MESSAGES: Record<string, string> = {
   user_id: '用户ID不正确',
   keyword: '请输入搜索内容（最多50个字）',
   page: '页码不正确',
-  nickname: '昵称为1~20个字',
+  nickname: NICKNAME_RULE,
   avatar: '头像无效，请重新上传',
   sex: '性别不正确',
   class_name: '请选择反馈类型',

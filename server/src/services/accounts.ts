@@ -4,10 +4,10 @@ import type { User } from '../db/schema.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { Codes, type Refusal, isRefusal, refuse } from '../lib/envelope.js';
 import { hashPassword, verifyDecoy, verifyPassword } from './passwords.js';
-import { countSince, record } from './rate-events.js';
+import { giveBack, take } from './rate-counters.js';
 import type { TokenPair } from './tokens.js';
 import { defaultNickname } from './users.js';
-import { passwordProblem } from './validation.js';
+import { NICKNAME_MAX, NICKNAME_RULE, graphemeLength, passwordProblem } from './validation.js';
 
 const PASSWORD_WINDOW = 15 * 60;
 const PASSWORD_FAILURES = 10;
@@ -106,7 +106,9 @@ export default fp(
 
       async loginWithPassword(mobile, password) {
         const now = clock();
-        if ((await countSince(db, 'password_failure', mobile, now - PASSWORD_WINDOW)) >= PASSWORD_FAILURES) {
+        // Each try takes one unit first, so parallel guesses cannot pass the limit; a right
+        // password gives its unit back: only failures count.
+        if (!(await take(db, 'password_try', mobile, now, PASSWORD_WINDOW, PASSWORD_FAILURES))) {
           return refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', Codes.tooMany);
         }
         const user = await findByMobile(mobile);
@@ -114,17 +116,21 @@ export default fp(
           ? await verifyPassword(user.password_hash, password)
           : await verifyDecoy(password);
         if (!user || !matches) {
-          await record(db, 'password_failure', mobile, now);
           return refuse(
             user && !user.password_hash ? '该账号未设置密码，请使用验证码登录' : '手机号或密码错误',
           );
         }
+        await giveBack(db, 'password_try', mobile, now, PASSWORD_WINDOW);
         return { user, tokens: await app.tokens.issue(user.id) };
       },
 
       async editProfile(userId, change) {
         const user = await findById(userId);
         if (!user) return refuse('用户不存在');
+        // A longer name kept from before the limit may be saved again unchanged.
+        if (graphemeLength(change.nickname) > NICKNAME_MAX && change.nickname !== user.nickname) {
+          return refuse(NICKNAME_RULE, Codes.badRequest);
+        }
         const problem = await avatarProblem(userId, user.avatar, change.avatar);
         if (problem) return problem;
         await db

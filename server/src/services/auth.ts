@@ -1,5 +1,5 @@
 // The access-token check of every endpoint that needs a signed-in user: 401 with an envelope
-// for a missing, malformed or expired token.
+// for a missing, malformed or expired token, or one whose account has been deleted.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Codes, fail } from '../lib/envelope.js';
@@ -19,11 +19,17 @@ export default fp(
     app.decorateRequest('userId', 0);
     app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       const userId = app.tokens.verifyAccess(bearerToken(request.headers.authorization));
-      if (userId === null) {
+      // Known before the lookup, so that a failure of the database is logged with the user.
+      request.userId = userId ?? 0;
+      const account =
+        userId === null
+          ? undefined
+          : await app.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      if (!account) {
+        request.userId = 0;
         return reply.code(401).send(fail('登录已过期，请重新登录', Codes.unauthorized));
       }
-      request.userId = userId;
     });
   },
-  { name: 'auth', dependencies: ['tokens'] },
+  { name: 'auth', dependencies: ['database', 'tokens'] },
 );

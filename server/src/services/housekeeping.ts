@@ -1,4 +1,4 @@
-// Removes rows that no rule reads any more: rate events older than the longest window, spent
+// Removes rows that no rule reads any more: rate counters past their window, spent
 // SMS codes and expired refresh tokens. Runs at start and then hourly.
 import fp from 'fastify-plugin';
 
@@ -9,7 +9,7 @@ export default fp(
     const sweep = async () => {
       const cutoff = app.clock() - 2 * DAY;
       try {
-        await app.db.deleteFrom('rate_events').where('created_at', '<', cutoff).execute();
+        await app.db.deleteFrom('rate_counters').where('expires_at', '<', app.clock()).execute();
         await app.db.deleteFrom('sms_codes').where('expires_at', '<', cutoff).execute();
         await app.db.deleteFrom('refresh_tokens').where('expires_at', '<', cutoff).execute();
       } catch (err) {

@@ -1,6 +1,7 @@
 // The messaging service, seen from here: user signatures that it checks at login, and the signed
-// admin call that creates an account or updates its nickname and avatar. The service being down
-// never fails a user's request: the user is marked unsynced and sent again with the next signature.
+// admin calls that create an account or update its nickname and avatar, and delete a user's data.
+// The service being down never fails a profile change: the user is marked unsynced and sent again
+// with the next signature. A deletion it did not confirm fails, so that it can be tried again.
 import { createHmac } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { User } from '../db/schema.js';
@@ -16,6 +17,8 @@ export interface ImService {
   pushProfile(user: Pick<User, 'id' | 'nickname' | 'avatar'>): Promise<boolean>;
   /** The same without waiting; the server waits for these before it closes. */
   pushProfileLater(user: Pick<User, 'id' | 'nickname' | 'avatar'>): void;
+  /** Deletes the user's messaging data; true once the service confirmed it (repeating it is harmless). */
+  deleteUser(userId: number): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -29,6 +32,39 @@ export default fp(
     const { imAppId, imUrl } = app.settings;
     const key = app.secrets.im;
 
+    /** A signed administrator call; true when the service answered with code 0. */
+    async function adminCall(path: string, payload: Record<string, string>): Promise<boolean> {
+      const body = JSON.stringify(payload);
+      // Wall-clock time, whatever clock the business rules run on: the service checks it against its own.
+      const time = String(Math.floor(Date.now() / 1000));
+      const signature = createHmac('sha256', key).update(`${imAppId}\n${time}\n${body}`).digest('hex');
+      try {
+        const res = await fetch(`${imUrl}${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-im-app-id': imAppId,
+            'x-im-time': time,
+            'x-im-signature': signature,
+          },
+          body,
+          signal: AbortSignal.timeout(ADMIN_TIMEOUT_MS),
+        });
+        const reply = (await res.json().catch(() => null)) as { code?: number; message?: string } | null;
+        if (res.ok && reply?.code === 0) return true;
+        app.log.warn(
+          { path, userID: payload.userID, status: res.status, reply: reply?.message },
+          'messaging service refused',
+        );
+      } catch (err) {
+        app.log.warn(
+          { path, userID: payload.userID, err: (err as Error).message },
+          'messaging service unreachable',
+        );
+      }
+      return false;
+    }
+
     const service: ImService = {
       userSig(userId) {
         const exp = app.clock() + SIGNATURE_TTL;
@@ -36,34 +72,11 @@ export default fp(
       },
 
       async pushProfile(user) {
-        const body = JSON.stringify({ userID: String(user.id), nick: user.nickname, avatar: user.avatar });
-        // Wall-clock time, whatever clock the business rules run on: the service checks it against its own.
-        const time = String(Math.floor(Date.now() / 1000));
-        const signature = createHmac('sha256', key).update(`${imAppId}\n${time}\n${body}`).digest('hex');
-        let synced = false;
-        try {
-          const res = await fetch(`${imUrl}/im/admin/profile`, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              'x-im-app-id': imAppId,
-              'x-im-time': time,
-              'x-im-signature': signature,
-            },
-            body,
-            signal: AbortSignal.timeout(ADMIN_TIMEOUT_MS),
-          });
-          const reply = (await res.json().catch(() => null)) as { code?: number; message?: string } | null;
-          synced = res.ok && reply?.code === 0;
-          if (!synced) {
-            app.log.warn(
-              { userId: user.id, status: res.status, reply: reply?.message },
-              'profile mirror refused',
-            );
-          }
-        } catch (err) {
-          app.log.warn({ userId: user.id, err: (err as Error).message }, 'messaging service unreachable');
-        }
+        const synced = await adminCall('/im/admin/profile', {
+          userID: String(user.id),
+          nick: user.nickname,
+          avatar: user.avatar,
+        });
         try {
           let update = app.db
             .updateTable('users')
@@ -76,6 +89,12 @@ export default fp(
           app.log.error({ err, userId: user.id }, 'could not record the profile mirror state');
         }
         return synced;
+      },
+
+      async deleteUser(userId) {
+        // A profile mirror still on its way would bring the deleted profile back.
+        await Promise.allSettled([...pending]);
+        return adminCall('/im/admin/deleteUser', { userID: String(userId) });
       },
 
       pushProfileLater(user) {

@@ -4,11 +4,21 @@
 export const MOBILE_PATTERN = '^1\\d{10}$';
 export const isMobile = (s: string) => /^1\d{10}$/.test(s);
 
-export const SMS_EVENTS = ['register', 'login'] as const;
-export type SmsEvent = (typeof SMS_EVENTS)[number];
+/** Events anyone may ask a code for (before signing in). */
+export const PUBLIC_SMS_EVENTS = ['register', 'login'] as const;
+/** Codes a signed-in user asks for: confirming the account's deletion, proving a new number. */
+export type SmsEvent = (typeof PUBLIC_SMS_EVENTS)[number] | 'log_off' | 'change_mobile';
 
-/** Length in characters as people count them (code points), not UTF-16 units. */
+/** Length in code points, not UTF-16 units. */
 export const charLength = (s: string) => [...s].length;
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+/** Length in characters as people see them: a joined emoji or a flag is one. */
+export const graphemeLength = (s: string) => [...graphemes.segment(s)].length;
+
+/** The longest nickname, in characters as people see them; the app's screens use the same. */
+export const NICKNAME_MAX = 8;
+export const NICKNAME_RULE = `昵称为1~${NICKNAME_MAX}个字`;
 
 // The most common choices that satisfy the letters-and-digits rule; they fall to the first guesses.
 const COMMON_PASSWORDS = new Set([

@@ -8,7 +8,7 @@ import { defineHandler } from '../define.js';
 export default defineHandler(
   'user:update',
   Type.Object({
-    nick: Type.Optional(Type.String({ maxLength: 64 })),
+    nick: Type.Optional(Type.String({ maxLength: 256 })),
     avatar: Type.Optional(Type.String({ maxLength: 1024 })),
     gender: Type.Optional(
       Type.Union([

@@ -6,7 +6,8 @@ import { Codes, fail, ok } from '../../../lib/envelope.js';
 import { envelopeOf } from '../../../lib/reply.js';
 import { MAX_ID, NumericId, Nothing, UserRecordSchema, replies } from '../../../lib/schemas.js';
 import { userRecord } from '../../../services/users.js';
-import { charLength } from '../../../services/validation.js';
+import { NICKNAME_RULE } from '../../../services/validation.js';
+import accountChangeRoutes from './account-changes.js';
 import { searchUsers } from './search.js';
 
 const UserInfoBody = Type.Object({ user_id: Type.Optional(Type.Union([NumericId, Type.Literal('')])) });
@@ -14,7 +15,7 @@ const UserInfoBody = Type.Object({ user_id: Type.Optional(Type.Union([NumericId,
 // Either the profile (avatar, nickname and sex together) or the password alone.
 const EditBody = Type.Object({
   avatar: Type.Optional(Type.String({ minLength: 1, maxLength: 512 })),
-  nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 255 })),
   sex: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   password: Type.Optional(Type.String({ maxLength: 128 })),
 });
@@ -31,6 +32,7 @@ const signedOut = (reply: FastifyReply) =>
 
 export default async function userRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
+  await app.register(accountChangeRoutes);
 
   app.post(
     '/getTLSSig',
@@ -70,7 +72,7 @@ export default async function userRoutes(app: FastifyInstance) {
         return fail('请同时提交头像、昵称和性别，或单独提交密码', Codes.badRequest);
       }
       const name = nickname!.trim();
-      if (name === '' || charLength(name) > 20) return fail('昵称为1~20个字', Codes.badRequest);
+      if (name === '') return fail(NICKNAME_RULE, Codes.badRequest);
       return envelopeOf(
         await app.accounts.editProfile(request.userId, { avatar: avatar!, nickname: name, sex: sex! }),
         () => ok(null, '保存成功'),
