@@ -23,11 +23,12 @@ import {
   type OpIn,
   type OpOut,
   type ProfileUpdate,
+  type RemindType,
   type SendContent,
   type Success,
   UPLOAD_PATH,
   type UserProfile,
-} from './protocol.js';
+} from 'im-protocol';
 import { failure, Session } from './session.js';
 import { type MediaKind, UPLOAD_PLUGIN_KEY, type UploadPlugin } from './upload.js';
 
@@ -255,7 +256,7 @@ export class IMClient extends Session {
   async setMessageRemindType(options: {
     groupID?: string;
     userIDList?: string[];
-    messageRemindType: string;
+    messageRemindType: RemindType;
   }) {
     const conversations = options?.groupID
       ? [`GROUP${options.groupID}`]
@@ -385,7 +386,7 @@ export class IMClient extends Session {
   }
 
   /** The owner makes a member "Admin" or an admin "Member". */
-  setGroupMemberRole(options: { groupID: string; userID: string; role: GroupRole }) {
+  setGroupMemberRole(options: OpIn<'group:setRole'>) {
     return this.call('group:setRole', options);
   }
 

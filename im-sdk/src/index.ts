@@ -8,7 +8,7 @@ import type { CreateOptions } from './session.js';
 export { IMClient, type SendOptions } from './client.js';
 export { EVENT, type EventName, TYPES } from './constants.js';
 export type { CreateMessageOptions } from './messages.js';
-export * from './protocol.js';
+export * from 'im-protocol';
 export type { CreateOptions, IMEvent, IMEventHandler } from './session.js';
 export {
   IMUploadPlugin,

@@ -1,6 +1,6 @@
 // Building message records on the client before they are sent, and turning a received record
 // back into content for forwarding.
-import { ErrorCode, type MessageRecord, type MessageType, type SendContent } from './protocol.js';
+import { ErrorCode, type MessageRecord, type MessageType, type SendContent } from 'im-protocol';
 import { failure } from './session.js';
 
 export type ConversationTypeOption = 'C2C' | 'GROUP';

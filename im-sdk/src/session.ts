@@ -3,6 +3,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { EVENT, type EventName } from './constants.js';
 import {
+  type ClientToServerEvents,
   ErrorCode,
   type Failure,
   type HandshakeAuth,
@@ -13,8 +14,12 @@ import {
   type OpOut,
   type Reply,
   SOCKET_PATH,
+  type ServerToClientEvents,
   type Success,
-} from './protocol.js';
+} from 'im-protocol';
+
+/** The connection, typed by the protocol's event maps. */
+type ImSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export interface CreateOptions {
   /** The application identifier issued with the service's secret. */
@@ -47,7 +52,7 @@ export class Session {
   readonly server: string;
   protected readonly timeoutMs: number;
   private readonly transports: ('websocket' | 'polling')[];
-  private socket: Socket | undefined;
+  private socket: ImSocket | undefined;
   private userID = '';
   private ready = false;
   private loginPending: Promise<Success<{ repeatLogin: boolean }>> | undefined;
@@ -140,7 +145,7 @@ export class Session {
       this.ownSeqs.clear();
     }
     const auth: HandshakeAuth = { SDKAppID: this.SDKAppID, userID, userSig };
-    const socket = io(this.server, { path: SOCKET_PATH, auth, transports: this.transports });
+    const socket: ImSocket = io(this.server, { path: SOCKET_PATH, auth, transports: this.transports });
     this.socket = socket;
     const pending = new Promise<Success<{ repeatLogin: boolean }>>((resolve, reject) => {
       let first = true;
@@ -188,7 +193,7 @@ export class Session {
         if (!socket.active && this.socket === socket) this.markLoggedOut();
         this.log(1, 'disconnected:', reason);
       });
-      socket.on('inbox:event', (event: InboxEvent) => this.onLiveEvent(event));
+      socket.on('inbox:event', (event) => this.onLiveEvent(event));
     });
     this.loginPending = pending;
     const clear = () => {
@@ -238,11 +243,15 @@ export class Session {
       return Promise.reject(failure(ErrorCode.PAYLOAD_TOO_LARGE, '请求内容过大'));
     }
     return new Promise((resolve, reject) => {
-      (socket.timeout(this.timeoutMs) as any).emit(op, payload, (err: unknown, reply: Reply<OpOut<K>>) => {
-        if (err) return reject(failure(ErrorCode.NETWORK, '请求超时'));
-        if (reply && reply.code === 0) resolve(reply as Success<OpOut<K>>);
-        else reject(isFailure(reply) ? reply : failure(ErrorCode.INTERNAL, '服务返回了无法识别的应答'));
-      });
+      // Emitted under the union of the names (Socket.IO's types do not resolve a generic one); the
+      // reply's type is the operation's, and what arrives is still checked to be a reply at all.
+      socket
+        .timeout(this.timeoutMs)
+        .emit<OperationName>(op, payload, (err: unknown, reply: Reply<unknown>) => {
+          if (err) return reject(failure(ErrorCode.NETWORK, '请求超时'));
+          if (reply && reply.code === 0) resolve(reply as Success<OpOut<K>>);
+          else reject(isFailure(reply) ? reply : failure(ErrorCode.INTERNAL, '服务返回了无法识别的应答'));
+        });
     });
   }
 

@@ -1,6 +1,6 @@
 // The file-upload plugin: sends one file to the service's media store and reports progress.
 // Browsers use XMLHttpRequest (it reports upload progress); elsewhere `fetch` is used.
-import { ErrorCode, type Failure, type Reply, type UploadedMedia } from './protocol.js';
+import { ErrorCode, type Failure, type Reply, type UploadedMedia } from 'im-protocol';
 
 export const UPLOAD_PLUGIN_KEY = 'im-upload-plugin';
 

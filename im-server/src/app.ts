@@ -4,9 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { createAdapter } from '@socket.io/postgres-adapter';
-import { SOCKET_PATH } from 'im-sdk/protocol';
+import { SOCKET_PATH } from 'im-protocol';
 import { Server } from 'socket.io';
-import type { Services } from './context.js';
+import type { ImServer, Services } from './context.js';
 import { openDatabase } from './db/index.js';
 import { handleHttp } from './http.js';
 import { readOrCreateSecret } from './lib/secret-file.js';
@@ -18,7 +18,7 @@ import { createTranslator } from './translate.js';
 
 export interface App {
   http: HttpServer;
-  io: Server;
+  io: ImServer;
   services: Services;
   close(): Promise<void>;
 }
@@ -30,7 +30,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   const { db, kind, pool, sqlite, sqliteFile, writeGate } = await openDatabase(settings.databaseUrl);
 
   const http = createServer();
-  const io = new Server(http, {
+  const io: ImServer = new Server(http, {
     path: SOCKET_PATH,
     serveClient: false,
     maxHttpBufferSize: 1_000_000,

@@ -1,16 +1,24 @@
 // What every operation handler gets: the database, the live sockets, the settings, and who is asking.
-import type { InboxEvent } from 'im-sdk/protocol';
-import type { Server } from 'socket.io';
+import type { ClientToServerEvents, InboxEvent, ServerToClientEvents } from 'im-protocol';
+import type { Server, Socket } from 'socket.io';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { CheckSend } from './store/send-checks.js';
 import type { MessageWriter } from './store/writer.js';
 import type { Translator } from './translate.js';
 
+/** What a connection carries from its login check to its operations. */
+export interface SocketData {
+  userID: string;
+}
+/** The Socket.IO server, typed by the protocol's event maps (nodes send each other nothing of ours). */
+export type ImServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type ImSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
 export interface Services {
   db: Db;
   dbKind: 'sqlite' | 'postgres';
-  io: Server;
+  io: ImServer;
   settings: Settings;
   secret: string;
   mediaDir: string;
@@ -36,7 +44,7 @@ export const now = () => Math.floor(Date.now() / 1000);
  * connection whose request made the events, is left out of its own user's events when its reply
  * tells it their log positions itself.
  */
-export function deliver(io: Server, outbox: Outbox, source?: { userID: string; socketID: string }): void {
+export function deliver(io: ImServer, outbox: Outbox, source?: { userID: string; socketID: string }): void {
   for (const { userID, event } of outbox) {
     const to = io.to(`u:${userID}`);
     (source?.userID === userID ? to.except(source.socketID) : to).emit('inbox:event', event);

@@ -1,4 +1,4 @@
-// Rows to the records clients read (shapes in im-sdk/src/records.ts).
+// Rows to the records clients read (shapes in protocol/src/records.ts).
 import type {
   Gender,
   GroupMemberRecord,
@@ -9,7 +9,7 @@ import type {
   MessageType,
   RemindType,
   UserProfile,
-} from 'im-sdk/protocol';
+} from 'im-protocol';
 import type { GroupMemberRow, GroupRow, MessagesTable, UserRow as FullUserRow } from './db/schema.js';
 
 type UserRow = Pick<FullUserRow, 'user_id' | 'nick' | 'avatar' | 'gender' | 'self_signature'>;

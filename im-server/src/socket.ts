@@ -1,8 +1,8 @@
 // Socket.IO side: the login check at the handshake, then one listener per operation. Every
 // request gets an ack `{ code: 0, data }` or `{ code, message }`, whatever it holds.
-import { ErrorCode, type HandshakeAuth, type Reply } from 'im-sdk/protocol';
-import type { Server, Socket } from 'socket.io';
-import type { Ctx, Services } from './context.js';
+import { ErrorCode, type HandshakeAuth, type OperationName, type OpOut, type Reply } from 'im-protocol';
+import type { Ctx, ImServer, ImSocket, Services } from './context.js';
+import type { Handler } from './handlers/define.js';
 import { handlers } from './handlers/index.js';
 import { ImError } from './lib/errors.js';
 import { USER_ID } from './lib/ids.js';
@@ -18,7 +18,7 @@ function refuse(code: number, message: string) {
   return err;
 }
 
-export function attachSocket(io: Server, services: Services): void {
+export function attachSocket(io: ImServer, services: Services): void {
   io.use(async (socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Partial<HandshakeAuth>;
     const userID = typeof auth.userID === 'string' ? auth.userID : '';
@@ -47,9 +47,10 @@ export function attachSocket(io: Server, services: Services): void {
     next();
   });
 
-  const known = new Set(handlers.map((h) => h.op));
-  io.on('connection', (socket: Socket) => {
-    const userID: string = socket.data.userID;
+  const operations = Object.values(handlers) as Handler[];
+  const known = new Set<string>(operations.map((h) => h.op));
+  io.on('connection', (socket) => {
+    const userID = socket.data.userID;
     socket.join(`u:${userID}`);
     const ctx: Ctx = { ...services, userID, socketID: socket.id };
     const refill = services.settings.rateLimitPerSecond;
@@ -65,35 +66,45 @@ export function attachSocket(io: Server, services: Services): void {
       return true;
     };
 
-    for (const h of handlers) {
-      socket.on(h.op, async (payload: unknown, ack: unknown) => {
-        if (typeof ack !== 'function') return;
-        const answer = ack as (r: Reply<unknown>) => void;
-        if (!allow()) return answer({ code: ErrorCode.RATE_LIMITED, message: '请求过于频繁，请稍后再试' });
-        let size = 0;
-        try {
-          size = JSON.stringify(payload ?? null).length;
-        } catch {
-          size = Number.POSITIVE_INFINITY;
-        }
-        if (size > MAX_PAYLOAD_CHARS)
-          return answer({ code: ErrorCode.PAYLOAD_TOO_LARGE, message: '请求内容过大' });
-        const checked = h.check(payload);
-        if (!checked.ok) return answer({ code: ErrorCode.BAD_REQUEST, message: checked.message });
-        try {
-          answer({ code: 0, data: await h.run(ctx, checked.value) });
-        } catch (err) {
-          if (err instanceof ImError) return answer({ code: err.code, message: err.message });
-          console.error(`[im] ${h.op} failed:`, err);
-          answer({ code: ErrorCode.INTERNAL, message: '服务内部错误' });
-        }
-      });
-    }
+    for (const h of operations) answer(socket, h, ctx, allow);
     socket.onAny((event: string, ...args: unknown[]) => {
-      if (known.has(event as never)) return;
+      if (known.has(event)) return;
       const ack = args[args.length - 1];
       if (typeof ack === 'function')
         ack({ code: ErrorCode.UNKNOWN_OPERATION, message: `未知操作：${String(event).slice(0, 40)}` });
     });
   });
+}
+
+/** Listens to one operation. What the client sends is untrusted: the payload is checked, the ack tested. */
+function answer<K extends OperationName>(
+  socket: ImSocket,
+  h: Handler<K>,
+  ctx: Ctx,
+  allow: () => boolean,
+): void {
+  const listener = async (payload: unknown, ack: unknown) => {
+    if (typeof ack !== 'function') return;
+    const reply = ack as (r: Reply<OpOut<K>>) => void;
+    if (!allow()) return reply({ code: ErrorCode.RATE_LIMITED, message: '请求过于频繁，请稍后再试' });
+    let size = 0;
+    try {
+      size = JSON.stringify(payload ?? null).length;
+    } catch {
+      size = Number.POSITIVE_INFINITY;
+    }
+    if (size > MAX_PAYLOAD_CHARS)
+      return reply({ code: ErrorCode.PAYLOAD_TOO_LARGE, message: '请求内容过大' });
+    const checked = h.check(payload);
+    if (!checked.ok) return reply({ code: ErrorCode.BAD_REQUEST, message: checked.message });
+    try {
+      reply({ code: 0, data: await h.run(ctx, checked.value) });
+    } catch (err) {
+      if (err instanceof ImError) return reply({ code: err.code, message: err.message });
+      console.error(`[im] ${h.op} failed:`, err);
+      reply({ code: ErrorCode.INTERNAL, message: '服务内部错误' });
+    }
+  };
+  // Socket.IO's listener type does not resolve for a generic name: register under the union of them.
+  socket.on<OperationName>(h.op, listener);
 }

@@ -1,7 +1,7 @@
 // Translation into Chinese: Traditional to Simplified with the built-in converter (opencc-js),
 // anything else through an optional LibreTranslate-compatible engine. A text neither can change
 // fails with a code: it is never handed back unchanged as if it had been translated.
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import * as OpenCC from 'opencc-js';
 import { ImError } from './lib/errors.js';
 

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';

@@ -1,25 +1,26 @@
-// One operation: its name, its payload schema (compiled once) and what it does.
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+// One operation: its name, its payload check (the protocol's schema, compiled once) and what it does.
+import type { OperationName, OpIn, OpOut } from 'im-protocol';
+import { operationTable } from 'im-protocol/schemas';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import type { OperationName, OpOut } from 'im-sdk/protocol';
 import type { Ctx } from '../context.js';
 
-export interface Handler {
-  op: OperationName;
-  check: (payload: unknown) => { ok: true; value: any } | { ok: false; message: string };
-  run: (ctx: Ctx, input: any) => Promise<unknown>;
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+export interface Handler<K extends OperationName = OperationName> {
+  op: K;
+  check(payload: unknown): Checked<OpIn<K>>;
+  run(ctx: Ctx, input: OpIn<K>): Promise<OpOut<K>>;
 }
 
-export function defineHandler<K extends OperationName, S extends TSchema>(
+export function defineHandler<K extends OperationName>(
   op: K,
-  schema: S,
-  run: (ctx: Ctx, input: Static<S>) => Promise<OpOut<K>>,
-): Handler {
-  const compiled = TypeCompiler.Compile(schema);
+  run: (ctx: Ctx, input: OpIn<K>) => Promise<OpOut<K>>,
+): Handler<K> {
+  const compiled = TypeCompiler.Compile(operationTable[op].input);
   return {
     op,
     check(payload) {
-      if (compiled.Check(payload)) return { ok: true, value: payload };
+      if (compiled.Check(payload)) return { ok: true, value: payload as OpIn<K> };
       const first = compiled.Errors(payload).First();
       const where = first?.path ? `${first.path.slice(1).replaceAll('/', '.') || '参数'}` : '参数';
       return { ok: false, message: `参数错误：${where} ${first?.message ?? ''}`.trim() };
@@ -27,14 +28,3 @@ export function defineHandler<K extends OperationName, S extends TSchema>(
     run,
   };
 }
-
-/** Common field shapes. */
-export const T = {
-  userID: Type.String({ pattern: '^[0-9]{1,20}$' }),
-  groupID: Type.String({ minLength: 1, maxLength: 64 }),
-  conversationID: Type.String({ minLength: 4, maxLength: 80 }),
-  userIDList: (max = 100) =>
-    Type.Array(Type.String({ pattern: '^[0-9]{1,20}$' }), { minItems: 1, maxItems: max }),
-  empty: Type.Object({}),
-  optionalText: (max: number) => Type.Optional(Type.String({ maxLength: max })),
-};

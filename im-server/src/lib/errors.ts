@@ -1,5 +1,5 @@
 // Expected failures travel as ImError up to the operation's ack, where they become { code, message }.
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 
 export class ImError extends Error {
   constructor(

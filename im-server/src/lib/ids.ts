@@ -1,14 +1,13 @@
 // Identifiers: conversation keys shared by both sides of a chat, and the IDs the service makes.
 import { randomBytes } from 'node:crypto';
+import { USER_ID } from 'im-protocol';
+
+export { USER_ID };
 
 export type ConvType = 'C2C' | 'GROUP';
 
-/** User IDs are the business server's numeric ids as decimal text. */
-export const USER_ID = /^[0-9]{1,20}$/;
 /** Group IDs are ours: "@g" and 12 lower-case letters or digits. */
 export const GROUP_ID = /^@g[0-9a-z]{12}$/;
-/** Message IDs are made by the sending client. */
-export const MESSAGE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 

@@ -1,7 +1,7 @@
 // Checks the content of a message being sent and builds its stored payload. Media must be files of
 // our own store (uploaded here, of the right kind); their records are rebuilt from the store, so a
 // client cannot point a message at foreign addresses or forge sizes.
-import { ErrorCode, MEDIA_PREFIX, type SendContent } from 'im-sdk/protocol';
+import { ErrorCode, MEDIA_PREFIX, type SendContent } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import type { MediaRow } from '../db/schema.js';
 import { ImError } from '../lib/errors.js';

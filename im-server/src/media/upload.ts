@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { ErrorCode, MEDIA_PREFIX, type UploadedMedia } from 'im-sdk/protocol';
+import { ErrorCode, MEDIA_PREFIX, type UploadedMedia } from 'im-protocol';
 import sharp, { type Metadata } from 'sharp';
 import type { Services } from '../context.js';
 import { now } from '../context.js';

@@ -1,5 +1,5 @@
 // A user's conversations: access checks, their rows, and the records the conversation list shows.
-import { type ConversationRecord, ErrorCode, type LastMessage, type RemindType } from 'im-sdk/protocol';
+import { type ConversationRecord, ErrorCode, type LastMessage, type RemindType } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import type { UserConversationRow } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';

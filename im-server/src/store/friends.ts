@@ -1,5 +1,5 @@
 // Friend records, with the friend's profile.
-import type { FriendRecord } from 'im-sdk/protocol';
+import type { FriendRecord } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import { emptyProfile, profileRecord } from '../records.js';
 

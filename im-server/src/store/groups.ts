@@ -1,5 +1,5 @@
 // Group membership, roles and the tip messages that announce changes to the members.
-import { ErrorCode, type GroupRecord, type GroupTipOperation, type RemindType } from 'im-sdk/protocol';
+import { ErrorCode, type GroupRecord, type GroupTipOperation, type RemindType } from 'im-protocol';
 import type { Outbox } from '../context.js';
 import type { Db } from '../db/index.js';
 import type { GroupMemberRow, GroupRow } from '../db/schema.js';

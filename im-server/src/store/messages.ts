@@ -2,7 +2,7 @@
 // its conversation sequence and every participant's log entry (and, for the first message of a
 // one-to-one chat, both sides' conversation rows); the events are pushed only after the commit, so
 // nothing is announced that could be lost.
-import type { InboxEvent, MessageRecord } from 'im-sdk/protocol';
+import type { InboxEvent, MessageRecord } from 'im-protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Outbox } from '../context.js';
 import type { Database, MessagesTable } from '../db/schema.js';

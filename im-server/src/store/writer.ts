@@ -7,7 +7,7 @@
 // concurrent transactions itself: there each message has its own.
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
-import { ErrorCode, type MessageRecord } from 'im-sdk/protocol';
+import { ErrorCode, type MessageRecord } from 'im-protocol';
 import type { Outbox } from '../context.js';
 import type { Db } from '../db/index.js';
 import type { WriteGate } from '../db/write-gate.js';

@@ -1,23 +1,18 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
 import { requireUsers } from '../../store/users.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
-export default defineHandler(
-  'blacklist:add',
-  Type.Object({ userIDList: T.userIDList(100) }),
-  async ({ db, userID }, input) => {
-    const ids = [...new Set(input.userIDList)];
-    if (ids.includes(userID)) throw new ImError(ErrorCode.BAD_REQUEST, '不能把自己加入黑名单');
-    await requireUsers(db, ids);
-    const time = now();
-    await db
-      .insertInto('blacklist')
-      .values(ids.map((blocked_id) => ({ user_id: userID, blocked_id, add_time: time })))
-      .onConflict((oc) => oc.columns(['user_id', 'blocked_id']).doNothing())
-      .execute();
-    return ids;
-  },
-);
+export default defineHandler('blacklist:add', async ({ db, userID }, input) => {
+  const ids = [...new Set(input.userIDList)];
+  if (ids.includes(userID)) throw new ImError(ErrorCode.BAD_REQUEST, '不能把自己加入黑名单');
+  await requireUsers(db, ids);
+  const time = now();
+  await db
+    .insertInto('blacklist')
+    .values(ids.map((blocked_id) => ({ user_id: userID, blocked_id, add_time: time })))
+    .onConflict((oc) => oc.columns(['user_id', 'blocked_id']).doNothing())
+    .execute();
+  return ids;
+});

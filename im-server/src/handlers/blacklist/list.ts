@@ -1,6 +1,6 @@
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
-export default defineHandler('blacklist:list', T.empty, async ({ db, userID }) => {
+export default defineHandler('blacklist:list', async ({ db, userID }) => {
   const rows = await db
     .selectFrom('blacklist')
     .select('blocked_id')

@@ -1,12 +1,12 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { conversationRecord } from '../../store/conversations.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // Every conversation of the caller that has messages (or is pinned): pinned ones first (latest pin
 // first), then by their latest message. A deleted one returns with the first message after it was
 // deleted; a group's conversation is listed while the caller is a member.
-export default defineHandler('conversation:list', T.empty, async ({ db, userID }) => {
+export default defineHandler('conversation:list', async ({ db, userID }) => {
   const latest = <C extends 'created_ms' | 'message_id'>(
     eb: ExpressionBuilder<Database, 'user_conversations'>,
     column: C,

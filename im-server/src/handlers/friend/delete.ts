@@ -1,22 +1,17 @@
-import { Type } from '@sinclair/typebox';
 import { withTx } from '../../store/messages.js';
 import { friendsAmong } from '../../store/friends.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // Friendship is mutual here, so deleting ends it on both sides.
-export default defineHandler(
-  'friend:delete',
-  Type.Object({ userIDList: T.userIDList(100) }),
-  async ({ db, userID }, input) => {
-    const ids = [...new Set(input.userIDList)];
-    const existing = await friendsAmong(db, userID, ids);
-    await withTx(db, async (trx) => {
-      await trx.deleteFrom('friends').where('user_id', '=', userID).where('friend_id', 'in', ids).execute();
-      await trx.deleteFrom('friends').where('friend_id', '=', userID).where('user_id', 'in', ids).execute();
-    });
-    return {
-      successUserIDList: ids.filter((u) => existing.has(u)),
-      failureUserIDList: ids.filter((u) => !existing.has(u)),
-    };
-  },
-);
+export default defineHandler('friend:delete', async ({ db, userID }, input) => {
+  const ids = [...new Set(input.userIDList)];
+  const existing = await friendsAmong(db, userID, ids);
+  await withTx(db, async (trx) => {
+    await trx.deleteFrom('friends').where('user_id', '=', userID).where('friend_id', 'in', ids).execute();
+    await trx.deleteFrom('friends').where('friend_id', '=', userID).where('user_id', 'in', ids).execute();
+  });
+  return {
+    successUserIDList: ids.filter((u) => existing.has(u)),
+    failureUserIDList: ids.filter((u) => !existing.has(u)),
+  };
+});

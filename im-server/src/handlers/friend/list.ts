@@ -1,4 +1,4 @@
 import { friendRecords } from '../../store/friends.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
-export default defineHandler('friend:list', T.empty, async ({ db, userID }) => friendRecords(db, userID));
+export default defineHandler('friend:list', async ({ db, userID }) => friendRecords(db, userID));

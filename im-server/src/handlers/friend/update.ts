@@ -1,21 +1,16 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { ImError } from '../../lib/errors.js';
 import { friendRecords } from '../../store/friends.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
-export default defineHandler(
-  'friend:update',
-  Type.Object({ userID: T.userID, remark: Type.String({ maxLength: 96 }) }),
-  async ({ db, userID }, input) => {
-    const r = await db
-      .updateTable('friends')
-      .set({ remark: input.remark })
-      .where('user_id', '=', userID)
-      .where('friend_id', '=', input.userID)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw new ImError(ErrorCode.FORBIDDEN, '对方不是你的好友');
-    const [record] = await friendRecords(db, userID, [input.userID]);
-    return record;
-  },
-);
+export default defineHandler('friend:update', async ({ db, userID }, input) => {
+  const r = await db
+    .updateTable('friends')
+    .set({ remark: input.remark })
+    .where('user_id', '=', userID)
+    .where('friend_id', '=', input.userID)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw new ImError(ErrorCode.FORBIDDEN, '对方不是你的好友');
+  const [record] = await friendRecords(db, userID, [input.userID]);
+  return record;
+});

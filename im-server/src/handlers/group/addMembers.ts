@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
@@ -13,41 +12,37 @@ import {
   requireMember,
 } from '../../store/groups.js';
 import { withTx } from '../../store/messages.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // Managers invite into public groups; in work groups every member may invite.
-export default defineHandler(
-  'group:addMembers',
-  Type.Object({ groupID: T.groupID, userIDList: T.userIDList(100) }),
-  async (ctx, input) => {
-    const { db, userID } = ctx;
-    const { group, self } = await requireMember(db, input.groupID, userID);
-    if (group.type !== 'Work' && !isManager(self))
-      throw new ImError(ErrorCode.NOT_GROUP_MANAGER, '只有群主或管理员可以邀请成员');
-    const ids = [...new Set(input.userIDList)];
-    const known = new Set(
-      (await db.selectFrom('users').select('user_id').where('user_id', 'in', ids).execute()).map(
-        (r) => r.user_id,
-      ),
-    );
-    const current = new Set(await memberIDs(db, input.groupID));
-    const added = ids.filter((u) => known.has(u) && !current.has(u));
-    if ((await memberCount(db, input.groupID)) + added.length > MAX_GROUP_MEMBERS) {
-      throw new ImError(ErrorCode.FORBIDDEN, '群成员人数超过上限');
-    }
-    if (added.length) {
-      const time = now();
-      const outbox = await withTx(db, async (trx) => {
-        await insertMembers(trx, input.groupID, added, 'Member', time);
-        return postTip(trx, ctx.dbKind, input.groupID, userID, 'Join', added, time);
-      });
-      deliver(ctx.io, outbox);
-    }
-    return {
-      successUserIDList: added,
-      failureUserIDList: ids.filter((u) => !known.has(u)),
-      existedUserIDList: ids.filter((u) => current.has(u)),
-      group: await groupRecordFor(db, group, userID),
-    };
-  },
-);
+export default defineHandler('group:addMembers', async (ctx, input) => {
+  const { db, userID } = ctx;
+  const { group, self } = await requireMember(db, input.groupID, userID);
+  if (group.type !== 'Work' && !isManager(self))
+    throw new ImError(ErrorCode.NOT_GROUP_MANAGER, '只有群主或管理员可以邀请成员');
+  const ids = [...new Set(input.userIDList)];
+  const known = new Set(
+    (await db.selectFrom('users').select('user_id').where('user_id', 'in', ids).execute()).map(
+      (r) => r.user_id,
+    ),
+  );
+  const current = new Set(await memberIDs(db, input.groupID));
+  const added = ids.filter((u) => known.has(u) && !current.has(u));
+  if ((await memberCount(db, input.groupID)) + added.length > MAX_GROUP_MEMBERS) {
+    throw new ImError(ErrorCode.FORBIDDEN, '群成员人数超过上限');
+  }
+  if (added.length) {
+    const time = now();
+    const outbox = await withTx(db, async (trx) => {
+      await insertMembers(trx, input.groupID, added, 'Member', time);
+      return postTip(trx, ctx.dbKind, input.groupID, userID, 'Join', added, time);
+    });
+    deliver(ctx.io, outbox);
+  }
+  return {
+    successUserIDList: added,
+    failureUserIDList: ids.filter((u) => !known.has(u)),
+    existedUserIDList: ids.filter((u) => current.has(u)),
+    group: await groupRecordFor(db, group, userID),
+  };
+});

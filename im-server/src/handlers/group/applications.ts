@@ -1,8 +1,8 @@
-import type { GroupApplicationRecord } from 'im-sdk/protocol';
-import { defineHandler, T } from '../define.js';
+import type { GroupApplicationRecord } from 'im-protocol';
+import { defineHandler } from '../define.js';
 
 // Pending applications of every group the caller manages, oldest first.
-export default defineHandler('group:applications', T.empty, async ({ db, userID }) => {
+export default defineHandler('group:applications', async ({ db, userID }) => {
   const rows = await db
     .selectFrom('group_applications as a')
     .innerJoin('group_members as m', (j) =>

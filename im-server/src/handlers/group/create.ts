@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
 import { newGroupID } from '../../lib/ids.js';
@@ -7,61 +6,42 @@ import { MAX_GROUP_MEMBERS } from '../../records.js';
 import { groupRecordFor, insertMembers, postTip } from '../../store/groups.js';
 import { withTx } from '../../store/messages.js';
 import { isSafeAvatar, requireUsers } from '../../store/users.js';
-import { defineHandler, T } from '../define.js';
-
-export const JoinOptionSchema = Type.Union([
-  Type.Literal('FreeAccess'),
-  Type.Literal('NeedPermission'),
-  Type.Literal('DisableApply'),
-]);
+import { defineHandler } from '../define.js';
 
 // The caller becomes the owner; the service makes the group's ID (it always contains "@").
-export default defineHandler(
-  'group:create',
-  Type.Object({
-    name: Type.String({ minLength: 1, maxLength: 30 }),
-    type: Type.Optional(Type.Union([Type.Literal('Public'), Type.Literal('Work'), Type.Literal('Meeting')])),
-    avatar: T.optionalText(1024),
-    notification: T.optionalText(1000),
-    introduction: T.optionalText(500),
-    joinOption: Type.Optional(JoinOptionSchema),
-    memberList: Type.Optional(Type.Array(Type.Object({ userID: T.userID }), { maxItems: 500 })),
-  }),
-  async (ctx, input) => {
-    const { db, userID } = ctx;
-    if (input.avatar && !isSafeAvatar(input.avatar))
-      throw new ImError(ErrorCode.BAD_REQUEST, '群头像地址无效');
-    const members = [...new Set((input.memberList ?? []).map((m) => m.userID))].filter((u) => u !== userID);
-    if (members.length + 1 > MAX_GROUP_MEMBERS) throw new ImError(ErrorCode.FORBIDDEN, '群成员人数超过上限');
-    await requireUsers(db, members);
-    const groupID = newGroupID();
-    const time = now();
-    const type = input.type ?? 'Public';
-    const outbox = await withTx(db, async (trx) => {
-      await trx
-        .insertInto('groups')
-        .values({
-          group_id: groupID,
-          name: input.name,
-          avatar: input.avatar ?? '',
-          type,
-          owner_id: userID,
-          notification: input.notification ?? '',
-          introduction: input.introduction ?? '',
-          join_option: input.joinOption ?? (type === 'Work' ? 'DisableApply' : 'NeedPermission'),
-          created_at: time,
-        })
-        .execute();
-      await insertMembers(trx, groupID, [userID], 'Owner', time);
-      await insertMembers(trx, groupID, members, 'Member', time);
-      return postTip(trx, ctx.dbKind, groupID, userID, 'Create', members, time);
-    });
-    deliver(ctx.io, outbox);
-    const group = await db
-      .selectFrom('groups')
-      .selectAll()
-      .where('group_id', '=', groupID)
-      .executeTakeFirstOrThrow();
-    return { group: await groupRecordFor(db, group, userID) };
-  },
-);
+export default defineHandler('group:create', async (ctx, input) => {
+  const { db, userID } = ctx;
+  if (input.avatar && !isSafeAvatar(input.avatar)) throw new ImError(ErrorCode.BAD_REQUEST, '群头像地址无效');
+  const members = [...new Set((input.memberList ?? []).map((m) => m.userID))].filter((u) => u !== userID);
+  if (members.length + 1 > MAX_GROUP_MEMBERS) throw new ImError(ErrorCode.FORBIDDEN, '群成员人数超过上限');
+  await requireUsers(db, members);
+  const groupID = newGroupID();
+  const time = now();
+  const type = input.type ?? 'Public';
+  const outbox = await withTx(db, async (trx) => {
+    await trx
+      .insertInto('groups')
+      .values({
+        group_id: groupID,
+        name: input.name,
+        avatar: input.avatar ?? '',
+        type,
+        owner_id: userID,
+        notification: input.notification ?? '',
+        introduction: input.introduction ?? '',
+        join_option: input.joinOption ?? (type === 'Work' ? 'DisableApply' : 'NeedPermission'),
+        created_at: time,
+      })
+      .execute();
+    await insertMembers(trx, groupID, [userID], 'Owner', time);
+    await insertMembers(trx, groupID, members, 'Member', time);
+    return postTip(trx, ctx.dbKind, groupID, userID, 'Create', members, time);
+  });
+  deliver(ctx.io, outbox);
+  const group = await db
+    .selectFrom('groups')
+    .selectAll()
+    .where('group_id', '=', groupID)
+    .executeTakeFirstOrThrow();
+  return { group: await groupRecordFor(db, group, userID) };
+});

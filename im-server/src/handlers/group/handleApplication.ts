@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
@@ -7,42 +6,34 @@ import { insertMembers, memberCount, memberOf, postTip, requireMember } from '..
 import { withTx } from '../../store/messages.js';
 import { defineHandler } from '../define.js';
 
-export default defineHandler(
-  'group:handleApplication',
-  Type.Object({
-    applicationID: Type.String({ minLength: 1, maxLength: 64 }),
-    handleAction: Type.Union([Type.Literal('Agree'), Type.Literal('Reject')]),
-    handleMessage: Type.Optional(Type.String({ maxLength: 200 })),
-  }),
-  async (ctx, input) => {
-    const { db, userID } = ctx;
-    const app = await db
-      .selectFrom('group_applications')
-      .selectAll()
-      .where('application_id', '=', input.applicationID)
+export default defineHandler('group:handleApplication', async (ctx, input) => {
+  const { db, userID } = ctx;
+  const app = await db
+    .selectFrom('group_applications')
+    .selectAll()
+    .where('application_id', '=', input.applicationID)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (!app) throw new ImError(ErrorCode.APPLICATION_NOT_FOUND, '申请不存在或已处理');
+  await requireMember(db, app.group_id, userID, 'manager');
+  const agree = input.handleAction === 'Agree';
+  const joining = agree && !(await memberOf(db, app.group_id, app.applicant_id));
+  if (joining && (await memberCount(db, app.group_id)) >= MAX_GROUP_MEMBERS)
+    throw new ImError(ErrorCode.FORBIDDEN, '群成员已满');
+  const time = now();
+  const outbox = await withTx(db, async (trx) => {
+    const done = await trx
+      .updateTable('group_applications')
+      .set({ status: agree ? 'agreed' : 'rejected' })
+      .where('application_id', '=', app.application_id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (!app) throw new ImError(ErrorCode.APPLICATION_NOT_FOUND, '申请不存在或已处理');
-    await requireMember(db, app.group_id, userID, 'manager');
-    const agree = input.handleAction === 'Agree';
-    const joining = agree && !(await memberOf(db, app.group_id, app.applicant_id));
-    if (joining && (await memberCount(db, app.group_id)) >= MAX_GROUP_MEMBERS)
-      throw new ImError(ErrorCode.FORBIDDEN, '群成员已满');
-    const time = now();
-    const outbox = await withTx(db, async (trx) => {
-      const done = await trx
-        .updateTable('group_applications')
-        .set({ status: agree ? 'agreed' : 'rejected' })
-        .where('application_id', '=', app.application_id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0)
-        throw new ImError(ErrorCode.APPLICATION_NOT_FOUND, '申请不存在或已处理');
-      if (!joining) return [];
-      await insertMembers(trx, app.group_id, [app.applicant_id], 'Member', time);
-      return postTip(trx, ctx.dbKind, app.group_id, userID, 'Join', [app.applicant_id], time);
-    });
-    deliver(ctx.io, outbox);
-    return { applicationID: app.application_id };
-  },
-);
+    if (Number(done.numUpdatedRows) === 0)
+      throw new ImError(ErrorCode.APPLICATION_NOT_FOUND, '申请不存在或已处理');
+    if (!joining) return [];
+    await insertMembers(trx, app.group_id, [app.applicant_id], 'Member', time);
+    return postTip(trx, ctx.dbKind, app.group_id, userID, 'Join', [app.applicant_id], time);
+  });
+  deliver(ctx.io, outbox);
+  return { applicationID: app.application_id };
+});

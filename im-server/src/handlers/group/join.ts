@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
 import { randomToken } from '../../lib/ids.js';
@@ -13,48 +12,44 @@ import {
   postTip,
 } from '../../store/groups.js';
 import { withTx } from '../../store/messages.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // Free-access groups admit at once; approval groups get one pending application per applicant.
-export default defineHandler(
-  'group:join',
-  Type.Object({ groupID: T.groupID, applyMessage: T.optionalText(200) }),
-  async (ctx, input) => {
-    const { db, userID } = ctx;
-    const group = await loadGroup(db, input.groupID);
-    if (await memberOf(db, group.group_id, userID))
-      return { status: 'AlreadyInGroup' as const, group: await groupRecordFor(db, group, userID) };
-    if (group.join_option === 'DisableApply') throw new ImError(ErrorCode.FORBIDDEN, '该群不允许申请加入');
-    if ((await memberCount(db, group.group_id)) >= MAX_GROUP_MEMBERS)
-      throw new ImError(ErrorCode.FORBIDDEN, '群成员已满');
-    const time = now();
-    if (group.join_option === 'FreeAccess') {
-      const outbox = await withTx(db, async (trx) => {
-        await insertMembers(trx, group.group_id, [userID], 'Member', time);
-        return postTip(trx, ctx.dbKind, group.group_id, userID, 'Join', [userID], time);
-      });
-      deliver(ctx.io, outbox);
-      return { status: 'JoinedSuccess' as const, group: await groupRecordFor(db, group, userID) };
-    }
-    await withTx(db, async (trx) => {
-      await trx
-        .deleteFrom('group_applications')
-        .where('group_id', '=', group.group_id)
-        .where('applicant_id', '=', userID)
-        .where('status', '=', 'pending')
-        .execute();
-      await trx
-        .insertInto('group_applications')
-        .values({
-          application_id: `app-${randomToken(16)}`,
-          group_id: group.group_id,
-          applicant_id: userID,
-          note: input.applyMessage ?? '',
-          status: 'pending',
-          created_at: time,
-        })
-        .execute();
+export default defineHandler('group:join', async (ctx, input) => {
+  const { db, userID } = ctx;
+  const group = await loadGroup(db, input.groupID);
+  if (await memberOf(db, group.group_id, userID))
+    return { status: 'AlreadyInGroup' as const, group: await groupRecordFor(db, group, userID) };
+  if (group.join_option === 'DisableApply') throw new ImError(ErrorCode.FORBIDDEN, '该群不允许申请加入');
+  if ((await memberCount(db, group.group_id)) >= MAX_GROUP_MEMBERS)
+    throw new ImError(ErrorCode.FORBIDDEN, '群成员已满');
+  const time = now();
+  if (group.join_option === 'FreeAccess') {
+    const outbox = await withTx(db, async (trx) => {
+      await insertMembers(trx, group.group_id, [userID], 'Member', time);
+      return postTip(trx, ctx.dbKind, group.group_id, userID, 'Join', [userID], time);
     });
-    return { status: 'WaitAdminApproval' as const };
-  },
-);
+    deliver(ctx.io, outbox);
+    return { status: 'JoinedSuccess' as const, group: await groupRecordFor(db, group, userID) };
+  }
+  await withTx(db, async (trx) => {
+    await trx
+      .deleteFrom('group_applications')
+      .where('group_id', '=', group.group_id)
+      .where('applicant_id', '=', userID)
+      .where('status', '=', 'pending')
+      .execute();
+    await trx
+      .insertInto('group_applications')
+      .values({
+        application_id: `app-${randomToken(16)}`,
+        group_id: group.group_id,
+        applicant_id: userID,
+        note: input.applyMessage ?? '',
+        status: 'pending',
+        created_at: time,
+      })
+      .execute();
+  });
+  return { status: 'WaitAdminApproval' as const };
+});

@@ -1,7 +1,7 @@
 import { groupRecordFor } from '../../store/groups.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
-export default defineHandler('group:list', T.empty, async ({ db, userID }) => {
+export default defineHandler('group:list', async ({ db, userID }) => {
   const groups = await db
     .selectFrom('groups')
     .innerJoin('group_members', 'group_members.group_id', 'groups.group_id')

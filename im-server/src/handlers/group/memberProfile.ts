@@ -1,21 +1,16 @@
-import { Type } from '@sinclair/typebox';
 import { memberRecord } from '../../records.js';
 import { requireMember } from '../../store/groups.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
-export default defineHandler(
-  'group:memberProfile',
-  Type.Object({ groupID: T.groupID, userIDList: T.userIDList(100) }),
-  async ({ db, userID }, input) => {
-    await requireMember(db, input.groupID, userID);
-    const rows = await db
-      .selectFrom('group_members')
-      .leftJoin('users', 'users.user_id', 'group_members.user_id')
-      .selectAll('group_members')
-      .select(['users.nick', 'users.avatar'])
-      .where('group_members.group_id', '=', input.groupID)
-      .where('group_members.user_id', 'in', [...new Set(input.userIDList)])
-      .execute();
-    return { memberList: rows.map((r) => memberRecord(r, { nick: r.nick ?? '', avatar: r.avatar ?? '' })) };
-  },
-);
+export default defineHandler('group:memberProfile', async ({ db, userID }, input) => {
+  await requireMember(db, input.groupID, userID);
+  const rows = await db
+    .selectFrom('group_members')
+    .leftJoin('users', 'users.user_id', 'group_members.user_id')
+    .selectAll('group_members')
+    .select(['users.nick', 'users.avatar'])
+    .where('group_members.group_id', '=', input.groupID)
+    .where('group_members.user_id', 'in', [...new Set(input.userIDList)])
+    .execute();
+  return { memberList: rows.map((r) => memberRecord(r, { nick: r.nick ?? '', avatar: r.avatar ?? '' })) };
+});

@@ -1,13 +1,12 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
 import { postTip, requireMember } from '../../store/groups.js';
 import { withTx } from '../../store/messages.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // The owner cannot leave: they hand the group over or dismiss it.
-export default defineHandler('group:quit', Type.Object({ groupID: T.groupID }), async (ctx, { groupID }) => {
+export default defineHandler('group:quit', async (ctx, { groupID }) => {
   const { db, userID } = ctx;
   const { self } = await requireMember(db, groupID, userID);
   if (self.role === 'Owner')

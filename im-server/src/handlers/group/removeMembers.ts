@@ -1,39 +1,34 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
 import { groupRecordFor, postTip, requireMember, ROLE_RANK } from '../../store/groups.js';
 import { withTx } from '../../store/messages.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // Managers remove members ranked below them; the removed get the tip too.
-export default defineHandler(
-  'group:removeMembers',
-  Type.Object({ groupID: T.groupID, userIDList: T.userIDList(100) }),
-  async (ctx, input) => {
-    const { db, userID } = ctx;
-    const { group, self } = await requireMember(db, input.groupID, userID, 'manager');
-    const ids = [...new Set(input.userIDList)];
-    const targets = await db
-      .selectFrom('group_members')
-      .select(['user_id', 'role'])
+export default defineHandler('group:removeMembers', async (ctx, input) => {
+  const { db, userID } = ctx;
+  const { group, self } = await requireMember(db, input.groupID, userID, 'manager');
+  const ids = [...new Set(input.userIDList)];
+  const targets = await db
+    .selectFrom('group_members')
+    .select(['user_id', 'role'])
+    .where('group_id', '=', input.groupID)
+    .where('user_id', 'in', ids)
+    .execute();
+  if (targets.length !== ids.length) throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '有用户不是该群成员');
+  if (targets.some((t) => ROLE_RANK[t.role] >= ROLE_RANK[self.role])) {
+    throw new ImError(ErrorCode.FORBIDDEN, '不能移除群主、管理员或自己');
+  }
+  const time = now();
+  const outbox = await withTx(db, async (trx) => {
+    await trx
+      .deleteFrom('group_members')
       .where('group_id', '=', input.groupID)
       .where('user_id', 'in', ids)
       .execute();
-    if (targets.length !== ids.length) throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '有用户不是该群成员');
-    if (targets.some((t) => ROLE_RANK[t.role] >= ROLE_RANK[self.role])) {
-      throw new ImError(ErrorCode.FORBIDDEN, '不能移除群主、管理员或自己');
-    }
-    const time = now();
-    const outbox = await withTx(db, async (trx) => {
-      await trx
-        .deleteFrom('group_members')
-        .where('group_id', '=', input.groupID)
-        .where('user_id', 'in', ids)
-        .execute();
-      return postTip(trx, ctx.dbKind, input.groupID, userID, 'Kicked', ids, time, ids);
-    });
-    deliver(ctx.io, outbox);
-    return { userIDList: ids, group: await groupRecordFor(db, group, userID) };
-  },
-);
+    return postTip(trx, ctx.dbKind, input.groupID, userID, 'Kicked', ids, time, ids);
+  });
+  deliver(ctx.io, outbox);
+  return { userIDList: ids, group: await groupRecordFor(db, group, userID) };
+});

@@ -1,12 +1,7 @@
-import { Type } from '@sinclair/typebox';
 import { groupRecordFor, loadGroup } from '../../store/groups.js';
 import { defineHandler } from '../define.js';
 
-export default defineHandler(
-  'group:searchByID',
-  Type.Object({ groupID: Type.String({ maxLength: 200 }) }),
-  async ({ db, userID }, input) => {
-    const group = await loadGroup(db, input.groupID.trim());
-    return { group: await groupRecordFor(db, group, userID) };
-  },
-);
+export default defineHandler('group:searchByID', async ({ db, userID }, input) => {
+  const group = await loadGroup(db, input.groupID.trim());
+  return { group: await groupRecordFor(db, group, userID) };
+});

@@ -1,48 +1,39 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { deliver, now } from '../../context.js';
 import { ImError } from '../../lib/errors.js';
 import { groupRecordFor, MAX_ADMINS, memberOf, postTip, requireMember } from '../../store/groups.js';
 import { withTx } from '../../store/messages.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // Only the owner appoints and dismisses administrators (at most 20).
-export default defineHandler(
-  'group:setRole',
-  Type.Object({
-    groupID: T.groupID,
-    userID: T.userID,
-    role: Type.Union([Type.Literal('Admin'), Type.Literal('Member')]),
-  }),
-  async (ctx, input) => {
-    const { db, userID } = ctx;
-    const { group } = await requireMember(db, input.groupID, userID, 'owner');
-    const target = await memberOf(db, input.groupID, input.userID);
-    if (!target) throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '该用户不是群成员');
-    if (target.role === 'Owner') throw new ImError(ErrorCode.FORBIDDEN, '不能修改群主的角色');
-    if (target.role !== input.role) {
-      const outbox = await withTx(db, async (trx) => {
-        if (input.role === 'Admin') {
-          const admins = await trx
-            .selectFrom('group_members')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('group_id', '=', input.groupID)
-            .where('role', '=', 'Admin')
-            .executeTakeFirstOrThrow();
-          if (Number(admins.n) >= MAX_ADMINS)
-            throw new ImError(ErrorCode.FORBIDDEN, `管理员最多${MAX_ADMINS}人`);
-        }
-        await trx
-          .updateTable('group_members')
-          .set({ role: input.role })
+export default defineHandler('group:setRole', async (ctx, input) => {
+  const { db, userID } = ctx;
+  const { group } = await requireMember(db, input.groupID, userID, 'owner');
+  const target = await memberOf(db, input.groupID, input.userID);
+  if (!target) throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '该用户不是群成员');
+  if (target.role === 'Owner') throw new ImError(ErrorCode.FORBIDDEN, '不能修改群主的角色');
+  if (target.role !== input.role) {
+    const outbox = await withTx(db, async (trx) => {
+      if (input.role === 'Admin') {
+        const admins = await trx
+          .selectFrom('group_members')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('group_id', '=', input.groupID)
-          .where('user_id', '=', input.userID)
-          .execute();
-        const op = input.role === 'Admin' ? 'SetAdmin' : 'CancelAdmin';
-        return postTip(trx, ctx.dbKind, input.groupID, userID, op, [input.userID], now());
-      });
-      deliver(ctx.io, outbox);
-    }
-    return { group: await groupRecordFor(db, group, userID) };
-  },
-);
+          .where('role', '=', 'Admin')
+          .executeTakeFirstOrThrow();
+        if (Number(admins.n) >= MAX_ADMINS)
+          throw new ImError(ErrorCode.FORBIDDEN, `管理员最多${MAX_ADMINS}人`);
+      }
+      await trx
+        .updateTable('group_members')
+        .set({ role: input.role })
+        .where('group_id', '=', input.groupID)
+        .where('user_id', '=', input.userID)
+        .execute();
+      const op = input.role === 'Admin' ? 'SetAdmin' : 'CancelAdmin';
+      return postTip(trx, ctx.dbKind, input.groupID, userID, op, [input.userID], now());
+    });
+    deliver(ctx.io, outbox);
+  }
+  return { group: await groupRecordFor(db, group, userID) };
+});

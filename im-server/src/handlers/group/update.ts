@@ -1,41 +1,26 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode } from 'im-sdk/protocol';
+import { ErrorCode } from 'im-protocol';
 import { ImError } from '../../lib/errors.js';
 import { groupRecordFor, requireMember } from '../../store/groups.js';
 import { isSafeAvatar } from '../../store/users.js';
-import { defineHandler, T } from '../define.js';
-import { JoinOptionSchema } from './create.js';
+import { defineHandler } from '../define.js';
 
-export default defineHandler(
-  'group:update',
-  Type.Object({
-    groupID: T.groupID,
-    name: Type.Optional(Type.String({ minLength: 1, maxLength: 30 })),
-    avatar: T.optionalText(1024),
-    notification: T.optionalText(1000),
-    introduction: T.optionalText(500),
-    joinOption: Type.Optional(JoinOptionSchema),
-    muteAllMembers: Type.Optional(Type.Boolean()),
-  }),
-  async ({ db, userID }, input) => {
-    await requireMember(db, input.groupID, userID, 'manager');
-    if (input.avatar && !isSafeAvatar(input.avatar))
-      throw new ImError(ErrorCode.BAD_REQUEST, '群头像地址无效');
-    const set = {
-      ...(input.name !== undefined && { name: input.name }),
-      ...(input.avatar !== undefined && { avatar: input.avatar }),
-      ...(input.notification !== undefined && { notification: input.notification }),
-      ...(input.introduction !== undefined && { introduction: input.introduction }),
-      ...(input.joinOption !== undefined && { join_option: input.joinOption }),
-      ...(input.muteAllMembers !== undefined && { mute_all: input.muteAllMembers ? 1 : 0 }),
-    };
-    if (!Object.keys(set).length) throw new ImError(ErrorCode.BAD_REQUEST, '没有要修改的资料');
-    await db.updateTable('groups').set(set).where('group_id', '=', input.groupID).execute();
-    const group = await db
-      .selectFrom('groups')
-      .selectAll()
-      .where('group_id', '=', input.groupID)
-      .executeTakeFirstOrThrow();
-    return { group: await groupRecordFor(db, group, userID) };
-  },
-);
+export default defineHandler('group:update', async ({ db, userID }, input) => {
+  await requireMember(db, input.groupID, userID, 'manager');
+  if (input.avatar && !isSafeAvatar(input.avatar)) throw new ImError(ErrorCode.BAD_REQUEST, '群头像地址无效');
+  const set = {
+    ...(input.name !== undefined && { name: input.name }),
+    ...(input.avatar !== undefined && { avatar: input.avatar }),
+    ...(input.notification !== undefined && { notification: input.notification }),
+    ...(input.introduction !== undefined && { introduction: input.introduction }),
+    ...(input.joinOption !== undefined && { join_option: input.joinOption }),
+    ...(input.muteAllMembers !== undefined && { mute_all: input.muteAllMembers ? 1 : 0 }),
+  };
+  if (!Object.keys(set).length) throw new ImError(ErrorCode.BAD_REQUEST, '没有要修改的资料');
+  await db.updateTable('groups').set(set).where('group_id', '=', input.groupID).execute();
+  const group = await db
+    .selectFrom('groups')
+    .selectAll()
+    .where('group_id', '=', input.groupID)
+    .executeTakeFirstOrThrow();
+  return { group: await groupRecordFor(db, group, userID) };
+});

@@ -1,24 +1,19 @@
-import { Type } from '@sinclair/typebox';
 import { ensureRow, openConversation } from '../../store/conversations.js';
 import { conversationSeq, withTx } from '../../store/messages.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // Clears the history up to now for the caller only; the conversation stays in the list.
-export default defineHandler(
-  'message:clear',
-  Type.Object({ conversationID: T.conversationID }),
-  async ({ db, userID }, input) => {
-    const { conv } = await openConversation(db, userID, input.conversationID);
-    await withTx(db, async (trx) => {
-      const last = await conversationSeq(trx, conv.key);
-      await ensureRow(trx, userID, input.conversationID, conv);
-      await trx
-        .updateTable('user_conversations')
-        .set({ cleared_seq: last })
-        .where('user_id', '=', userID)
-        .where('conversation_id', '=', input.conversationID)
-        .execute();
-    });
-    return {};
-  },
-);
+export default defineHandler('message:clear', async ({ db, userID }, input) => {
+  const { conv } = await openConversation(db, userID, input.conversationID);
+  await withTx(db, async (trx) => {
+    const last = await conversationSeq(trx, conv.key);
+    await ensureRow(trx, userID, input.conversationID, conv);
+    await trx
+      .updateTable('user_conversations')
+      .set({ cleared_seq: last })
+      .where('user_id', '=', userID)
+      .where('conversation_id', '=', input.conversationID)
+      .execute();
+  });
+  return {};
+});

@@ -1,41 +1,32 @@
-import { Type } from '@sinclair/typebox';
 import { messageRecord } from '../../records.js';
 import { openConversation } from '../../store/conversations.js';
 import { visibleMessages } from '../../store/history.js';
 import { containsText } from '../../lib/like.js';
-import { defineHandler, T } from '../define.js';
+import { defineHandler } from '../define.js';
 
 // Substring search (Chinese included) over what the caller may still see of one conversation.
-export default defineHandler(
-  'message:search',
-  Type.Object({
-    conversationID: T.conversationID,
-    keywordList: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 5 }),
-    count: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  }),
-  async ({ db, userID }, input) => {
-    const { conv, row } = await openConversation(db, userID, input.conversationID);
-    const keywords = input.keywordList.map((k) => k.trim().toLowerCase()).filter(Boolean);
-    if (!keywords.length) return { totalCount: 0, searchResultList: [] };
-    let q = visibleMessages(db, userID, conv.key, Number(row?.cleared_seq ?? 0)).where(
-      'messages.revoked',
-      '=',
-      0,
-    );
-    for (const k of keywords) q = q.where(containsText('messages.search_text', k));
-    const rows = await q
-      .orderBy('messages.seq', 'desc')
-      .limit(input.count ?? 100)
-      .execute();
-    if (!rows.length) return { totalCount: 0, searchResultList: [] };
-    const messageList = rows.map((m) =>
-      messageRecord(m, userID, { nick: m.sender_nick ?? '', avatar: m.sender_avatar ?? '' }),
-    );
-    return {
-      totalCount: messageList.length,
-      searchResultList: [
-        { conversationID: input.conversationID, messageCount: messageList.length, messageList },
-      ],
-    };
-  },
-);
+export default defineHandler('message:search', async ({ db, userID }, input) => {
+  const { conv, row } = await openConversation(db, userID, input.conversationID);
+  const keywords = input.keywordList.map((k) => k.trim().toLowerCase()).filter(Boolean);
+  if (!keywords.length) return { totalCount: 0, searchResultList: [] };
+  let q = visibleMessages(db, userID, conv.key, Number(row?.cleared_seq ?? 0)).where(
+    'messages.revoked',
+    '=',
+    0,
+  );
+  for (const k of keywords) q = q.where(containsText('messages.search_text', k));
+  const rows = await q
+    .orderBy('messages.seq', 'desc')
+    .limit(input.count ?? 100)
+    .execute();
+  if (!rows.length) return { totalCount: 0, searchResultList: [] };
+  const messageList = rows.map((m) =>
+    messageRecord(m, userID, { nick: m.sender_nick ?? '', avatar: m.sender_avatar ?? '' }),
+  );
+  return {
+    totalCount: messageList.length,
+    searchResultList: [
+      { conversationID: input.conversationID, messageCount: messageList.length, messageList },
+    ],
+  };
+});

@@ -1,85 +1,13 @@
-import { Type } from '@sinclair/typebox';
-import { ErrorCode, type MessageRecord } from 'im-sdk/protocol';
+import { ErrorCode, type MessageRecord } from 'im-protocol';
 import { deliver, now } from '../../context.js';
 import { ImError, notFound } from '../../lib/errors.js';
-import { c2cKey, GROUP_ID, groupKey, MESSAGE_ID, USER_ID } from '../../lib/ids.js';
+import { c2cKey, GROUP_ID, groupKey, USER_ID } from '../../lib/ids.js';
 import { storedContent } from '../../media/content.js';
 import { messageRecord } from '../../records.js';
 import { isManager, loadGroup, memberIDs, memberOf } from '../../store/groups.js';
 import { defineHandler } from '../define.js';
 
-const strict = { additionalProperties: false } as const;
-const Content = Type.Union([
-  Type.Object(
-    { type: Type.Literal('TIMTextElem'), payload: Type.Object({ text: Type.String() }, strict) },
-    strict,
-  ),
-  Type.Object(
-    {
-      type: Type.Literal('TIMImageElem'),
-      payload: Type.Object({ imageUrl: Type.String({ maxLength: 2048 }) }, strict),
-    },
-    strict,
-  ),
-  Type.Object(
-    {
-      type: Type.Literal('TIMVideoFileElem'),
-      payload: Type.Object(
-        {
-          videoUrl: Type.String({ maxLength: 2048 }),
-          thumbUrl: Type.Optional(Type.String({ maxLength: 2048 })),
-          videoSecond: Type.Optional(Type.Number()),
-        },
-        strict,
-      ),
-    },
-    strict,
-  ),
-  Type.Object(
-    {
-      type: Type.Literal('TIMSoundElem'),
-      payload: Type.Object({ url: Type.String({ maxLength: 2048 }), second: Type.Number() }, strict),
-    },
-    strict,
-  ),
-  Type.Object(
-    {
-      type: Type.Literal('TIMFaceElem'),
-      payload: Type.Object(
-        { index: Type.Integer({ minimum: 0, maximum: 100000 }), data: Type.String({ maxLength: 256 }) },
-        strict,
-      ),
-    },
-    strict,
-  ),
-  Type.Object(
-    {
-      type: Type.Literal('TIMCustomElem'),
-      payload: Type.Object(
-        {
-          data: Type.String({ maxLength: 8000 }),
-          description: Type.Optional(Type.String({ maxLength: 500 })),
-          extension: Type.Optional(Type.String({ maxLength: 2000 })),
-        },
-        strict,
-      ),
-    },
-    strict,
-  ),
-]);
-
-// Strict at every level: a payload naming its own sender, time or sequence is refused outright.
-const Input = Type.Object(
-  {
-    ID: Type.String({ pattern: MESSAGE_ID.source }),
-    conversationType: Type.Union([Type.Literal('C2C'), Type.Literal('GROUP')]),
-    to: Type.String({ minLength: 1, maxLength: 64 }),
-    content: Content,
-  },
-  strict,
-);
-
-export default defineHandler('message:send', Input, async (ctx, input) => {
+export default defineHandler('message:send', async (ctx, input) => {
   const { db, userID } = ctx;
   const c2c = input.conversationType === 'C2C';
   const convKey = c2c ? c2cKey(userID, input.to) : groupKey(input.to);

@@ -1,0 +1,22 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { UserProfile } from '../records.js';
+import { Field, GenderSchema } from './fields.js';
+import { operation } from './operation.js';
+
+export const ProfileUpdate = Type.Object({
+  nick: Type.Optional(Type.String({ maxLength: 256 })),
+  avatar: Type.Optional(Type.String({ maxLength: 1024 })),
+  gender: Type.Optional(GenderSchema),
+  selfSignature: Type.Optional(Type.String({ maxLength: 256 })),
+});
+export type ProfileUpdate = Static<typeof ProfileUpdate>;
+
+export const userOperations = {
+  /** Known users only, in the order asked; unknown IDs are left out. */
+  'user:profile': operation(Type.Object({ userIDList: Field.userIDList(500) })).replies<UserProfile[]>(),
+  'user:update': operation(ProfileUpdate).replies<UserProfile>(),
+  'user:status': operation(Type.Object({ userIDList: Field.userIDList(50) })).replies<{
+    successUserList: { userID: string; statusType: number }[];
+    statusType: number;
+  }>(),
+};
