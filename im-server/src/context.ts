@@ -1,8 +1,9 @@
 // What every operation handler gets: the database, the live sockets, the settings, and who is asking.
-import type { ClientToServerEvents, InboxEvent, ServerToClientEvents } from 'im-protocol';
+import type { ClientToServerEvents, ServerToClientEvents } from 'im-protocol';
 import type { Server, Socket } from 'socket.io';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
+import type { Outbox } from './store/outbox.js';
 import type { CheckSend } from './store/send-checks.js';
 import type { MessageWriter } from './store/writer.js';
 import type { Translator } from './translate.js';
@@ -33,11 +34,6 @@ export interface Ctx extends Services {
   /** The asking connection. */
   socketID: string;
 }
-
-/** Events to push once their transaction has committed. */
-export type Outbox = { userID: string; event: InboxEvent }[];
-
-export const now = () => Math.floor(Date.now() / 1000);
 
 /**
  * Push committed events to every connection of their users (on every node). `source`, the

@@ -9,7 +9,8 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
 import { c2cKey } from '../src/lib/ids.js';
-import { appendInbox, type NewMessage, withTx } from '../src/store/messages.js';
+import { appendInbox, type NewMessage } from '../src/store/messages.js';
+import { withTx } from '../src/store/tx.js';
 import { MessageWriter, WorkerStore } from '../src/store/writer.js';
 
 const USERS = ['201', '202', '203', '204'];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ErrorCode, MEDIA_PREFIX, type UploadedMedia } from 'im-protocol';
 import sharp, { type Metadata } from 'sharp';
 import type { Services } from '../context.js';
-import { now } from '../context.js';
+import { now } from '../lib/clock.js';
 import { ImError } from '../lib/errors.js';
 import { verifyMediaToken } from '../lib/signatures.js';
 import { KINDS, type Sniffed, sniff, type UploadKind } from './sniff.js';

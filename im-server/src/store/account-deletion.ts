@@ -3,11 +3,11 @@
 // An owner's group passes to the next member (administrators first, then by time of joining);
 // a group that the user leaves empty is dissolved. The ID is kept as deleted, so that a login
 // with a signature issued before the deletion cannot bring the user back.
-import type { Outbox } from '../context.js';
-import { now } from '../context.js';
+import type { Outbox } from './outbox.js';
+import { now } from '../lib/clock.js';
 import type { Db } from '../db/index.js';
 import { postTip } from './groups.js';
-import { type Tx, withTx } from './messages.js';
+import { type Tx, withTx } from './tx.js';
 
 /** The member who takes a group over from its leaving owner, or undefined when none is left. */
 export async function nextOwner(trx: Tx, groupID: string, leaving: string): Promise<string | undefined> {

@@ -7,7 +7,7 @@ import { type ParsedConversation, parseConversationID } from '../lib/ids.js';
 import { emptyProfile, profileRecord } from '../records.js';
 import { loadGroup, memberOf } from './groups.js';
 import { messagesKeptBy, visibleMessages } from './history.js';
-import type { Tx } from './messages.js';
+import type { Tx } from './tx.js';
 
 type Q = Db | Tx;
 

@@ -1,12 +1,13 @@
 // Group membership, roles and the tip messages that announce changes to the members.
 import { ErrorCode, type GroupRecord, type GroupTipOperation, type RemindType } from 'im-protocol';
-import type { Outbox } from '../context.js';
+import type { Outbox } from './outbox.js';
 import type { Db } from '../db/index.js';
 import type { GroupMemberRow, GroupRow } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';
 import { GROUP_ID, groupKey, newServerMessageID } from '../lib/ids.js';
 import { groupRecord } from '../records.js';
-import { appendMessage, conversationSeq, type Tx } from './messages.js';
+import { appendMessage, conversationSeq } from './messages.js';
+import type { Tx } from './tx.js';
 
 type Q = Db | Tx;
 

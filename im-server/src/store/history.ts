@@ -1,7 +1,7 @@
 // The messages of a conversation that one user may see: after what they cleared, without what
 // they deleted, with the sender's current nickname and avatar.
 import type { Db } from '../db/index.js';
-import type { Tx } from './messages.js';
+import type { Tx } from './tx.js';
 
 /** The conversation's messages after `afterSeq`, less those the user deleted for themselves. */
 export function messagesKeptBy(db: Db | Tx, userID: string, convKey: string, afterSeq: number) {

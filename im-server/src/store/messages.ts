@@ -2,28 +2,13 @@
 // its conversation sequence and every participant's log entry (and, for the first message of a
 // one-to-one chat, both sides' conversation rows); the events are pushed only after the commit, so
 // nothing is announced that could be lost.
-import type { InboxEvent, MessageRecord } from 'im-protocol';
-import { type Kysely, sql, type Transaction } from 'kysely';
-import type { Outbox } from '../context.js';
-import type { Database, MessagesTable } from '../db/schema.js';
+import type { InboxEvent } from 'im-protocol';
+import { sql } from 'kysely';
+import type { MessagesTable } from '../db/schema.js';
 import type { ConvType } from '../lib/ids.js';
 import { messageRecord } from '../records.js';
-
-export type Tx = Transaction<Database>;
-
-const RETRYABLE = new Set(['40P01', '40001']);
-
-/** Run `fn` in a transaction; PostgreSQL deadlocks and serialization failures are retried. */
-export async function withTx<T>(db: Kysely<Database>, fn: (trx: Tx) => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db.transaction().execute(fn);
-    } catch (err: any) {
-      if (attempt < 4 && RETRYABLE.has(err?.code)) continue;
-      throw err;
-    }
-  }
-}
+import { type Appended, type Outbox, outboxFor } from './outbox.js';
+import type { Q, Tx } from './tx.js';
 
 export interface NewMessage {
   id: string;
@@ -48,7 +33,7 @@ export interface NewMessage {
 // counter row instead, which its row lock serialises.
 
 /** The conversation's last sequence (0 before its first message), on either database. */
-export async function conversationSeq(db: Kysely<Database> | Tx, convKey: string): Promise<number> {
+export async function conversationSeq(db: Q, convKey: string): Promise<number> {
   const row = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.max('seq').as('seq'))
@@ -58,7 +43,7 @@ export async function conversationSeq(db: Kysely<Database> | Tx, convKey: string
 }
 
 /** The user's last log sequence (0 before the first event), on either database. */
-export async function inboxSeq(db: Kysely<Database> | Tx, userID: string): Promise<number> {
+export async function inboxSeq(db: Q, userID: string): Promise<number> {
   const row = await db
     .selectFrom('inbox')
     .select((eb) => eb.fn.max('seq').as('seq'))
@@ -135,11 +120,7 @@ export async function eventsFor(
   seqs: Map<string, number>,
   kind: InboxEvent['kind'],
 ): Promise<Outbox> {
-  const sender = await senderProfile(trx, row.sender_id);
-  return [...seqs].map(([userID, seq]) => ({
-    userID,
-    event: { seq, kind, message: messageRecord(row, userID, sender) },
-  }));
+  return outboxFor(row, seqs, kind, await senderProfile(trx, row.sender_id));
 }
 
 /** The stored row of a new message at sequence `seq` of its conversation. */
@@ -165,7 +146,7 @@ export async function appendMessage(
   trx: Tx,
   dbKind: 'sqlite' | 'postgres',
   m: NewMessage,
-): Promise<{ row: MessagesTable; outbox: Outbox; record: MessageRecord }> {
+): Promise<Appended> {
   const seq = await nextConversationSeq(trx, dbKind, m.convKey);
   const row = messageRow(m, seq);
   await trx.insertInto('messages').values(row).execute();
@@ -198,9 +179,5 @@ export async function appendMessage(
   }
 
   const sender = await senderProfile(trx, m.senderID);
-  const outbox: Outbox = [...seqs].map(([userID, seq]) => ({
-    userID,
-    event: { seq, kind: 'message', message: messageRecord(row, userID, sender) },
-  }));
-  return { row, outbox, record: messageRecord(row, m.senderID, sender) };
+  return { record: messageRecord(row, m.senderID, sender), outbox: outboxFor(row, seqs, 'message', sender) };
 }

@@ -3,10 +3,9 @@
 // the query builder's per-statement cost would otherwise bound the service's send rate. It runs in
 // the writer's worker thread (sqlite-worker.ts), or in process for an in-memory database.
 import type SQLite from 'better-sqlite3';
-import type { Outbox } from '../context.js';
 import { messageRecord } from '../records.js';
 import { messageRow, type NewMessage } from './messages.js';
-import type { Appended } from './writer.js';
+import { type Appended, outboxFor } from './outbox.js';
 
 export function sqliteBatchAppender(sqlite: SQLite.Database) {
   const st = {
@@ -51,11 +50,10 @@ export function sqliteBatchAppender(sqlite: SQLite.Database) {
       if (m.receiverID !== m.senderID) st.c2c.run(m.receiverID, `C2C${m.senderID}`, m.convKey, m.senderID);
     }
     const sender = st.sender.get(m.senderID);
-    const outbox: Outbox = [...seqs].map(([userID, s]) => ({
-      userID,
-      event: { seq: s, kind: 'message', message: messageRecord(row, userID, sender) },
-    }));
-    return { record: messageRecord(row, m.senderID, sender), outbox };
+    return {
+      record: messageRecord(row, m.senderID, sender),
+      outbox: outboxFor(row, seqs, 'message', sender),
+    };
   }
 
   const all = sqlite.transaction((messages: NewMessage[]) => messages.map(appendOne));
@@ -86,6 +84,12 @@ export function sqliteBatchAppender(sqlite: SQLite.Database) {
     }
   }
   return { appendAll };
+}
+
+/** A batch the main thread posts to the writer's thread. */
+export interface WorkerRequest {
+  id: number;
+  messages: NewMessage[];
 }
 
 /** What a failed append reports: plain data, so it crosses from the worker thread. */

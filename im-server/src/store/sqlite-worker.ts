@@ -4,13 +4,7 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { configureSqlite } from '../db/sqlite-settings.js';
-import type { NewMessage } from './messages.js';
-import { sqliteBatchAppender } from './sqlite-batch.js';
-
-export interface WorkerRequest {
-  id: number;
-  messages: NewMessage[];
-}
+import { sqliteBatchAppender, type WorkerRequest } from './sqlite-batch.js';
 
 /** About 80 MB of log with 4 KiB pages: large enough that the checkpointer has normally restarted it first. */
 const WRITER_CHECKPOINT_PAGES = 20_000;

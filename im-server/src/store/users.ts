@@ -1,8 +1,8 @@
 // Accounts and the relations between users.
 import type { Db } from '../db/index.js';
-import { now } from '../context.js';
+import { now } from '../lib/clock.js';
 import { notFound } from '../lib/errors.js';
-import type { Tx } from './messages.js';
+import type { Tx } from './tx.js';
 
 type Q = Db | Tx;
 

@@ -7,19 +7,14 @@
 // concurrent transactions itself: there each message has its own.
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
-import { ErrorCode, type MessageRecord } from 'im-protocol';
-import type { Outbox } from '../context.js';
+import { ErrorCode } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import type { WriteGate } from '../db/write-gate.js';
 import { ImError } from '../lib/errors.js';
-import { appendMessage, type NewMessage, withTx } from './messages.js';
-import { type BatchResult, batchError, sqliteBatchAppender } from './sqlite-batch.js';
-import type { WorkerRequest } from './sqlite-worker.js';
-
-export interface Appended {
-  record: MessageRecord;
-  outbox: Outbox;
-}
+import { appendMessage, type NewMessage } from './messages.js';
+import type { Appended } from './outbox.js';
+import { type BatchResult, batchError, sqliteBatchAppender, type WorkerRequest } from './sqlite-batch.js';
+import { withTx } from './tx.js';
 
 interface Pending {
   message: NewMessage;

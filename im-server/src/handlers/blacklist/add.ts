@@ -1,5 +1,5 @@
 import { ErrorCode } from 'im-protocol';
-import { now } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { requireUsers } from '../../store/users.js';
 import { defineHandler } from '../define.js';

@@ -1,5 +1,5 @@
 import { ensureRow, openConversation } from '../../store/conversations.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('conversation:customData', async ({ db, userID }, input) => {

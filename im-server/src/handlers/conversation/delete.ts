@@ -1,5 +1,6 @@
 import { openConversation } from '../../store/conversations.js';
-import { conversationSeq, withTx } from '../../store/messages.js';
+import { conversationSeq } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // Removes conversations from the caller's list together with their history up to now; a new

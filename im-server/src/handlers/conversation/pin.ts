@@ -1,6 +1,6 @@
-import { now } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ensureRow, openConversation } from '../../store/conversations.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('conversation:pin', async ({ db, userID }, input) => {

@@ -1,7 +1,7 @@
 import { ErrorCode } from 'im-protocol';
-import { now } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { hasBlocked, requireUsers } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 

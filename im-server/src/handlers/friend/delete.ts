@@ -1,4 +1,4 @@
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { friendsAmong } from '../../store/friends.js';
 import { defineHandler } from '../define.js';
 

@@ -1,5 +1,6 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
 import {
@@ -11,7 +12,7 @@ import {
   postTip,
   requireMember,
 } from '../../store/groups.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // Managers invite into public groups; in work groups every member may invite.

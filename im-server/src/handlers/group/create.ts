@@ -1,10 +1,11 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { newGroupID } from '../../lib/ids.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
-import { groupRecordFor, insertMembers, postTip } from '../../store/groups.js';
-import { withTx } from '../../store/messages.js';
+import { groupRecordFor, insertMembers, loadGroup, postTip } from '../../store/groups.js';
+import { withTx } from '../../store/tx.js';
 import { isSafeAvatar, requireUsers } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
@@ -38,10 +39,6 @@ export default defineHandler('group:create', async (ctx, input) => {
     return postTip(trx, ctx.dbKind, groupID, userID, 'Create', members, time);
   });
   deliver(ctx.io, outbox);
-  const group = await db
-    .selectFrom('groups')
-    .selectAll()
-    .where('group_id', '=', groupID)
-    .executeTakeFirstOrThrow();
+  const group = await loadGroup(db, groupID);
   return { group: await groupRecordFor(db, group, userID) };
 });

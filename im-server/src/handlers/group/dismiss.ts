@@ -1,5 +1,5 @@
 import { requireMember } from '../../store/groups.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // Dissolves the group: members, applications and everyone's conversation with it go.

@@ -1,9 +1,10 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
 import { insertMembers, memberCount, memberOf, postTip, requireMember } from '../../store/groups.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('group:handleApplication', async (ctx, input) => {

@@ -1,5 +1,6 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { randomToken } from '../../lib/ids.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
@@ -11,7 +12,7 @@ import {
   memberOf,
   postTip,
 } from '../../store/groups.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // Free-access groups admit at once; approval groups get one pending application per applicant.

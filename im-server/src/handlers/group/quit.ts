@@ -1,8 +1,9 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { postTip, requireMember } from '../../store/groups.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // The owner cannot leave: they hand the group over or dismiss it.

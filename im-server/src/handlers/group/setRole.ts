@@ -1,8 +1,9 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { groupRecordFor, MAX_ADMINS, memberOf, postTip, requireMember } from '../../store/groups.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // Only the owner appoints and dismisses administrators (at most 20).

@@ -1,8 +1,9 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
-import { groupRecordFor, memberOf, postTip, requireMember } from '../../store/groups.js';
-import { withTx } from '../../store/messages.js';
+import { groupRecordFor, loadGroup, memberOf, postTip, requireMember } from '../../store/groups.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // The owner hands the group to another member and becomes an ordinary member.
@@ -33,10 +34,6 @@ export default defineHandler('group:transfer', async (ctx, input) => {
     return postTip(trx, ctx.dbKind, input.groupID, userID, 'Transfer', [input.newOwnerID], now());
   });
   deliver(ctx.io, outbox);
-  const group = await db
-    .selectFrom('groups')
-    .selectAll()
-    .where('group_id', '=', input.groupID)
-    .executeTakeFirstOrThrow();
+  const group = await loadGroup(db, input.groupID);
   return { group: await groupRecordFor(db, group, userID) };
 });

@@ -1,6 +1,6 @@
 import { ErrorCode } from 'im-protocol';
 import { ImError } from '../../lib/errors.js';
-import { groupRecordFor, requireMember } from '../../store/groups.js';
+import { groupRecordFor, loadGroup, requireMember } from '../../store/groups.js';
 import { isSafeAvatar } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
@@ -17,10 +17,6 @@ export default defineHandler('group:update', async ({ db, userID }, input) => {
   };
   if (!Object.keys(set).length) throw new ImError(ErrorCode.BAD_REQUEST, '没有要修改的资料');
   await db.updateTable('groups').set(set).where('group_id', '=', input.groupID).execute();
-  const group = await db
-    .selectFrom('groups')
-    .selectAll()
-    .where('group_id', '=', input.groupID)
-    .executeTakeFirstOrThrow();
+  const group = await loadGroup(db, input.groupID);
   return { group: await groupRecordFor(db, group, userID) };
 });

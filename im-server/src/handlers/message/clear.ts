@@ -1,5 +1,6 @@
 import { ensureRow, openConversation } from '../../store/conversations.js';
-import { conversationSeq, withTx } from '../../store/messages.js';
+import { conversationSeq } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // Clears the history up to now for the caller only; the conversation stays in the list.

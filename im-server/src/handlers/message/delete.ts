@@ -1,6 +1,6 @@
 import { ErrorCode } from 'im-protocol';
 import { ImError, notFound } from '../../lib/errors.js';
-import { withTx } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 // Deleting hides messages for the caller only; the other side keeps them.

@@ -1,9 +1,11 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError, notFound } from '../../lib/errors.js';
 import { messageRecord } from '../../records.js';
 import { memberIDs, memberOf, ROLE_RANK } from '../../store/groups.js';
-import { appendInbox, eventsFor, withTx } from '../../store/messages.js';
+import { appendInbox, eventsFor } from '../../store/messages.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('message:revoke', async (ctx, { messageID }) => {

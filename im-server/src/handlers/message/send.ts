@@ -1,5 +1,6 @@
 import { ErrorCode, type MessageRecord } from 'im-protocol';
-import { deliver, now } from '../../context.js';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError, notFound } from '../../lib/errors.js';
 import { c2cKey, GROUP_ID, groupKey, USER_ID } from '../../lib/ids.js';
 import { storedContent } from '../../media/content.js';
