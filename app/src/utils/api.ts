@@ -52,6 +52,20 @@ export const editUserInfo = (
   data: { avatar: string; nickname: string; sex: number | string } | { password: string },
 ) => http<unknown>('api/user/editUserInfo', data);
 
+/** Sends the code that confirms the account's deletion to the account's own number. */
+export const sendLogOffCode = (data: object = {}) => http<unknown>('api/user/sendLogOffCode', data);
+
+/** Deletes the account here and in the messaging service; code 0 only once both have. */
+export const logOff = (data: { captcha: string }) => http<unknown>('api/user/logOff', data);
+
+/** Sends a code to the number the account is to move to. */
+export const sendChangeMobileCode = (data: { mobile: string }) =>
+  http<unknown>('api/user/sendChangeMobileCode', data);
+
+/** Moves the account to the new number; `data` is the updated record. */
+export const changeMobile = (data: { mobile: string; captcha: string }) =>
+  http<UserRecord>('api/user/changeMobile', data);
+
 /** One page (from 1) of users matching the keyword; a full page holds 10. */
 export const search = (data: { page: number; keyword: string }) =>
   http<UserRecord[]>('api/user/search', data);

@@ -45,6 +45,11 @@ export function saveSession(data: SignInData): void {
   store.set('user_info', data.user);
 }
 
+/** The signed-in user's record after a change the server confirmed (a new number). */
+export function updateSessionUser(user: UserRecord): void {
+  store.set('user_info', user);
+}
+
 /** A renewal's reply data: stores both new tokens; false when it holds none. */
 export function renewSession(data: unknown): boolean {
   const tokens = data as { access_token?: unknown; refresh_token?: unknown } | null | undefined;

@@ -84,14 +84,14 @@ describe('code screen', () => {
     expect(store.get('token')).toBeUndefined();
   });
 
-  it('logs in by code: the conversation tab 1500 ms later; a refusal shows nothing', async () => {
+  it('logs in by code: the conversation tab 1500 ms later; a refusal shows its message', async () => {
     vi.mocked(api.login).mockResolvedValueOnce({ code: 1, msg: '验证码错误', data: null } as never);
     vi.mocked(api.login).mockResolvedValueOnce(signIn as never);
     const { wrapper } = await mount_screen(Code, { mobile: '13800000001', type: '2' });
     await wrapper.find(tid('captcha-input')).setValue('000000');
     await wrapper.find(tid('code-submit')).trigger('click');
     await flushPromises();
-    expect(callsOf('showToast')).toEqual([]);
+    expect(callsOf('showToast')).toEqual([['验证码错误']]);
     await wrapper.find(tid('code-submit')).trigger('click');
     await flushPromises();
     expect(api.login).toHaveBeenLastCalledWith({ mobile: '13800000001', captcha: '000000', login_type: 1 });
@@ -99,5 +99,19 @@ describe('code screen', () => {
     expect(im.loginIM).toHaveBeenCalledWith('7', 'sig');
     await vi.advanceTimersByTimeAsync(1500);
     expect(callsOf('switchTab')).toEqual([['pages/chat/index']]);
+  });
+
+  it('sends one registration however often "注册" is tapped while it is on its way', async () => {
+    let answer: (value: unknown) => void = () => {};
+    vi.mocked(api.register).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const { wrapper } = await mount_screen(Code, { mobile: '13800000001' });
+    await wrapper.find(tid('captcha-input')).setValue('123456');
+    for (let i = 0; i < 3; i++) await wrapper.find(tid('code-submit')).trigger('click');
+    answer(signIn);
+    await flushPromises();
+    await wrapper.find(tid('code-submit')).trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.register).toHaveBeenCalledTimes(1);
+    expect(callsOf('openScreen')).toEqual([['pages/public/info']]);
   });
 });

@@ -46,8 +46,21 @@ describe('new user profile', () => {
     });
     expect(api.editUserInfo).toHaveBeenCalledWith({ avatar: DEFAULT_AVATAR_PATH, nickname: '小红', sex: 0 });
     expect(wrapper.find(tid('pwd-pop')).exists()).toBe(true);
+    expect(wrapper.find(tid('pwd-pop')).text()).toContain('为了方便您登录Vantelo，请前去设置登录密码');
     await wrapper.find(tid('pwd-pop-go')).trigger('click');
     expect(callsOf('openScreen')).toEqual([['pages/public/set_pwd']]);
+  });
+
+  it('takes no name longer than eight characters as people see them', async () => {
+    const { wrapper } = await mount_screen(Info);
+    const input = wrapper.find(tid('name-input'));
+    await input.setValue('👨‍👩‍👧‍👦小红🇨🇳12345');
+    expect((input.element as HTMLInputElement).value).toBe('👨‍👩‍👧‍👦小红🇨🇳1234');
+    await wrapper.find(tid('info-start')).trigger('click');
+    await flushPromises();
+    expect(api.editUserInfo).toHaveBeenCalledWith(
+      expect.objectContaining({ nickname: '👨‍👩‍👧‍👦小红🇨🇳1234' }),
+    );
   });
 
   it('a cancelled gender sheet keeps the gender; a refused save shows the message and no popup', async () => {
@@ -62,5 +75,6 @@ describe('new user profile', () => {
     await flushPromises();
     expect(callsOf('showToast')).toEqual([['昵称过长']]);
     expect(wrapper.find(tid('pwd-pop')).exists()).toBe(false);
+    expect(im.updateMyProfile).not.toHaveBeenCalled();
   });
 });

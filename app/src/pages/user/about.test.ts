@@ -14,8 +14,8 @@ afterEach(() => {
 
 describe('about screen', () => {
   it.each([
-    [null, 0, 'v1.0.0', '0.00MB'],
-    [{ appId: 'app.vantelo', version: '1.0.17', build: '116' }, 1024 * 1048576, 'v1.0.17', '1.00GB'],
+    [null, 0, 'v1.0.17', '0.00MB'],
+    [{ appId: 'app.vantelo', version: '2.0.3', build: '201' }, 1024 * 1048576, 'v2.0.3', '1.00GB'],
   ])('runtime %j, cache %d bytes -> %s, %s', async (appInfo, bytes, version, size) => {
     fakeAnswers.appInfo = appInfo;
     fakeAnswers.cacheSize = bytes;

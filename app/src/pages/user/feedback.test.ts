@@ -77,6 +77,19 @@ describe('feedback screen', () => {
     expect(callsOf('goBack')).toEqual([[1]]);
   });
 
+  it('a second tap after a success sends nothing more and goes back once', async () => {
+    vi.mocked(api.postAdvice).mockResolvedValue({ code: 0, msg: '提交成功，感谢您的反馈', data: null });
+    const wrapper = await filled_form();
+    const button = wrapper.find(tid('feedback-submit')).find('button');
+    await button.trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(1100);
+    await button.trigger('click');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.postAdvice).toHaveBeenCalledTimes(1);
+    expect(callsOf('goBack')).toEqual([[1]]);
+  });
+
   it('stays open after a refused submission, the button busy for 1 s', async () => {
     vi.mocked(api.postAdvice).mockResolvedValue({ code: 1, msg: '提交失败', data: null });
     const wrapper = await filled_form();

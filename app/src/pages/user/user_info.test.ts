@@ -83,6 +83,17 @@ describe('profile editor', () => {
     expect(callsOf('goBack')).toEqual([[1]]);
   });
 
+  it('a double tap on "保存" saves once and goes back once', async () => {
+    const { wrapper } = await open();
+    const button = wrapper.find(tid('user-info-save')).find('button');
+    await button.trigger('click');
+    await flushPromises();
+    await button.trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.editUserInfo).toHaveBeenCalledTimes(1);
+    expect(callsOf('goBack')).toEqual([[1]]);
+  });
+
   it('a refused upload or save shows the message and keeps the screen', async () => {
     vi.mocked(http.upload).mockResolvedValue({ code: 1, msg: '文件过大', data: { url: '' } });
     vi.mocked(api.editUserInfo).mockResolvedValue({ code: 1, msg: '昵称含敏感词', data: null });
@@ -94,6 +105,8 @@ describe('profile editor', () => {
     await flushPromises();
     expect(api.editUserInfo).toHaveBeenCalledWith({ avatar: '/uploads/a.png', nickname: '小明', sex: 0 });
     expect(callsOf('showToast')).toEqual([['文件过大'], ['昵称含敏感词']]);
+    // The chats never see a profile that the business server refused.
+    expect(im.updateMyProfile).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);
     expect(callsOf('goBack')).toEqual([]);
     expect(wrapper.find(tid('user-info-save')).text()).toBe('保存');
