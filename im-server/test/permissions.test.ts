@@ -2,12 +2,29 @@
 import type { IMClient, MessageRecord } from 'im-sdk';
 import IM, { ErrorCode } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collect, connect, failureOf, nextEvent, type Service, sendText, startService } from './helpers.js';
+import {
+  adminProfile,
+  collect,
+  connect,
+  failureOf,
+  nextEvent,
+  type Service,
+  sendText,
+  startService,
+} from './helpers.js';
 
 let svc: Service;
 const c: Record<string, IMClient> = {};
-const ID = { owner: '201', admin: '202', member: '203', other: '204', outsider: '205', invitee: '206' };
-type Role = 'owner' | 'admin' | 'member' | 'outsider';
+const ID = {
+  owner: '201',
+  admin: '202',
+  member: '203',
+  other: '204',
+  outsider: '205',
+  invitee: '206',
+  removed: '207',
+};
+type Role = 'owner' | 'admin' | 'member' | 'outsider' | 'removed';
 
 beforeAll(async () => {
   // The table makes hundreds of calls a second, far beyond a person's pace.
@@ -19,17 +36,21 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-/** A fresh group: owner, one admin, two members; the outsider and the invitee are not in it. */
+/**
+ * A fresh group: owner, one admin, two members, and one member already removed; the outsider and
+ * the invitee were never in it.
+ */
 async function fixture(joinOption: 'FreeAccess' | 'NeedPermission' = 'NeedPermission') {
   const { group } = (
     await c.owner.createGroup({
       name: '群聊',
       type: IM.TYPES.GRP_PUBLIC,
       joinOption,
-      memberList: [{ userID: ID.admin }, { userID: ID.member }, { userID: ID.other }],
+      memberList: [{ userID: ID.admin }, { userID: ID.member }, { userID: ID.other }, { userID: ID.removed }],
     })
   ).data;
   await c.owner.setGroupMemberRole({ groupID: group.groupID, userID: ID.admin, role: 'Admin' });
+  await c.owner.deleteGroupMember({ groupID: group.groupID, userIDList: [ID.removed] });
   return group.groupID;
 }
 
@@ -118,10 +139,44 @@ const cases: Case[] = [
     run: (w, _g, id) => w.revokeMessage({ ID: id }),
   },
   { op: 'leave', allowed: ['admin', 'member'], run: (w, g) => w.quitGroup(g) },
+  {
+    op: 'turn do-not-disturb on',
+    allowed: ['owner', 'admin', 'member'],
+    run: (w, g) => w.setMessageRemindType({ groupID: g, messageRemindType: 'AcceptNotNotify' }),
+  },
+  {
+    op: 'rename the group',
+    allowed: ['owner', 'admin'],
+    run: (w, g) => w.updateGroupProfile({ groupID: g, name: '新群名' }),
+  },
+  {
+    op: 'unmute a muted member',
+    allowed: ['owner', 'admin'],
+    prepare: async (g) => {
+      await c.owner.setGroupMemberMuteTime({ groupID: g, userID: ID.other, muteTime: 600 });
+      return '';
+    },
+    run: (w, g) => w.setGroupMemberMuteTime({ groupID: g, userID: ID.other, muteTime: 0 }),
+  },
+  {
+    op: 'demote an admin',
+    allowed: ['owner'],
+    run: (w, g) => w.setGroupMemberRole({ groupID: g, userID: ID.admin, role: 'Member' }),
+  },
+  {
+    op: 'read the group profile',
+    allowed: ['owner', 'admin', 'member'],
+    run: (w, g) => w.getGroupProfile({ groupID: g }),
+  },
+  {
+    op: 'read the history',
+    allowed: ['owner', 'admin', 'member'],
+    run: (w, g) => w.getMessageList({ conversationID: `GROUP${g}` }),
+  },
 ];
 
 describe('group permissions', () => {
-  const roles: Role[] = ['owner', 'admin', 'member', 'outsider'];
+  const roles: Role[] = ['owner', 'admin', 'member', 'outsider', 'removed'];
   const table = cases.flatMap((k) => roles.map((role) => ({ ...k, role, ok: k.allowed.includes(role) })));
 
   it.each(table)('$op as $role → allowed: $ok', async ({ role, ok, run, prepare }) => {
@@ -135,7 +190,7 @@ describe('group permissions', () => {
       const err = await failureOf(run(c[role], groupID, prepared));
       expect(err.code).toBeGreaterThan(0);
       expect(err.message).toBeTruthy();
-      if (role === 'outsider') expect(err.code).toBe(ErrorCode.NOT_GROUP_MEMBER);
+      if (role === 'outsider' || role === 'removed') expect(err.code).toBe(ErrorCode.NOT_GROUP_MEMBER);
       expect(await snapshot(groupID)).toBe(before);
     }
   });
@@ -306,6 +361,117 @@ describe('group records, joining and tips', () => {
     expect((await failureOf(c.admin.getGroupProfile({ groupID }))).code).toBe(ErrorCode.GROUP_NOT_FOUND);
     const convs = (await c.admin.getConversationList()).data.conversationList.map((x) => x.conversationID);
     expect(convs).not.toContain(`GROUP${groupID}`);
+  });
+});
+
+describe('group tips and limits', () => {
+  const tipOf = (op: string) => (m: MessageRecord) =>
+    m.type === 'TIMGroupTipElem' && (m.payload as { operationType?: string }).operationType === op;
+
+  it.each([
+    {
+      op: 'Mute',
+      act: (g: string) => c.admin.setGroupMemberMuteTime({ groupID: g, userID: ID.member, muteTime: 600 }),
+      payload: { userIDList: [ID.member], muteTime: 600 },
+    },
+    {
+      op: 'MuteAll',
+      act: (g: string) => c.owner.updateGroupProfile({ groupID: g, muteAllMembers: true }),
+      payload: { muteAll: true },
+    },
+    {
+      op: 'ProfileChange',
+      act: (g: string) => c.admin.updateGroupProfile({ groupID: g, name: '读书会' }),
+      payload: { name: '读书会' },
+    },
+    {
+      op: 'SetAdmin',
+      act: (g: string) => c.owner.setGroupMemberRole({ groupID: g, userID: ID.other, role: 'Admin' }),
+      payload: { userIDList: [ID.other] },
+    },
+  ])('$op reaches every member live, naming its users', async ({ op, act, payload }) => {
+    const groupID = await fixture();
+    await adminProfile(svc.url, { userID: ID.member, nick: '小成' });
+    await adminProfile(svc.url, { userID: ID.other, nick: '小欧' });
+    const [memberTip, otherTip] = [c.member, c.other].map((x) =>
+      nextEvent(x, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, tipOf(op)),
+    );
+    await act(groupID);
+    const [got] = await memberTip;
+    expect(got.payload).toMatchObject({ operationType: op, ...payload });
+    const tip = got.payload as { userIDList: string[]; nickList: string[] };
+    expect(tip.nickList).toEqual(tip.userIDList.map((u) => (u === ID.member ? '小成' : '小欧')));
+    expect((await otherTip)[0].ID).toBe(got.ID);
+  });
+
+  it('lifting a mute nobody had, or setting the same name, announces nothing', async () => {
+    const groupID = await fixture();
+    const seen = collect(c.member, IM.EVENT.MESSAGE_RECEIVED);
+    await c.admin.setGroupMemberMuteTime({ groupID, userID: ID.member, muteTime: 0 });
+    await c.admin.updateGroupProfile({ groupID, name: '群聊' });
+    await sendText(c.owner, groupID, '之后的消息', 'GROUP');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.filter((m) => m.conversationID === `GROUP${groupID}`).map((m) => m.type)).toEqual([
+      'TIMTextElem',
+    ]);
+  });
+
+  it('a dismissal reaches every online member at once and the group leaves their lists', async () => {
+    const groupID = await fixture();
+    const tips = [c.admin, c.member].map((x) =>
+      nextEvent(x, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, tipOf('Dismiss')),
+    );
+    await c.owner.dismissGroup(groupID);
+    for (const t of tips)
+      expect((await t)[0]).toMatchObject({ conversationID: `GROUP${groupID}`, from: ID.owner });
+    for (const x of [c.admin, c.member]) {
+      const convs = (await x.getConversationList()).data.conversationList.map((k) => k.conversationID);
+      expect(convs).not.toContain(`GROUP${groupID}`);
+    }
+    expect((await failureOf(sendText(c.member, groupID, '还在吗', 'GROUP'))).code).toBe(
+      ErrorCode.GROUP_NOT_FOUND,
+    );
+  });
+
+  it("leaving takes the conversation out of the leaver's list", async () => {
+    const groupID = await fixture();
+    await sendText(c.owner, groupID, '欢迎', 'GROUP');
+    const listed = async () =>
+      (await c.member.getConversationList()).data.conversationList.map((k) => k.conversationID);
+    expect(await listed()).toContain(`GROUP${groupID}`);
+    await c.member.quitGroup(groupID);
+    expect(await listed()).not.toContain(`GROUP${groupID}`);
+  });
+
+  it('do-not-disturb goes on and off again, and the group record says which', async () => {
+    const groupID = await fixture();
+    const remind = async () =>
+      (await c.member.getGroupProfile({ groupID })).data.group.selfInfo.messageRemindType;
+    await c.member.setMessageRemindType({ groupID, messageRemindType: 'AcceptNotNotify' });
+    expect(await remind()).toBe('AcceptNotNotify');
+    await c.member.setMessageRemindType({ groupID, messageRemindType: 'AcceptAndNotify' });
+    expect(await remind()).toBe('AcceptAndNotify');
+  });
+
+  it('holds the limit of 20 administrators when appointments arrive together', async () => {
+    const ids = Array.from({ length: 24 }, (_, i) => String(3000 + i));
+    for (const u of ids) await adminProfile(svc.url, { userID: u, nick: `成员${u}` });
+    const { group } = (
+      await c.owner.createGroup({ name: '大群', memberList: ids.map((userID) => ({ userID })) })
+    ).data;
+    const results = await Promise.allSettled(
+      ids.map((userID) => c.owner.setGroupMemberRole({ groupID: group.groupID, userID, role: 'Admin' })),
+    );
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused).toHaveLength(4);
+    for (const r of refused)
+      expect((r as PromiseRejectedResult).reason).toMatchObject({
+        code: ErrorCode.FORBIDDEN,
+        message: '管理员最多20人',
+      });
+    const admins = (await c.owner.getGroupMemberList({ groupID: group.groupID, role: 'Admin' })).data
+      .memberList;
+    expect(admins).toHaveLength(20);
   });
 });
 

@@ -36,6 +36,10 @@ export const TYPES = {
   GRP_TIP_MBR_SET_ADMIN: 'SetAdmin',
   GRP_TIP_MBR_CANCELED_ADMIN: 'CancelAdmin',
   GRP_TIP_OWNER_TRANSFER: 'Transfer',
+  GRP_TIP_MBR_MUTE: 'Mute',
+  GRP_TIP_MUTE_ALL: 'MuteAll',
+  GRP_TIP_PROFILE_CHANGE: 'ProfileChange',
+  GRP_TIP_DISMISS: 'Dismiss',
 
   MSG_REMIND_ACPT_AND_NOTE: 'AcceptAndNotify',
   MSG_REMIND_ACPT_NOT_NOTE: 'AcceptNotNotify',

@@ -76,11 +76,29 @@ export interface CustomPayload {
   extension: string;
 }
 export type GroupTipOperation =
-  'Create' | 'Join' | 'Quit' | 'Kicked' | 'SetAdmin' | 'CancelAdmin' | 'Transfer';
+  | 'Create'
+  | 'Join'
+  | 'Quit'
+  | 'Kicked'
+  | 'SetAdmin'
+  | 'CancelAdmin'
+  | 'Transfer'
+  | 'Mute'
+  | 'MuteAll'
+  | 'ProfileChange'
+  | 'Dismiss';
 export interface GroupTipPayload {
   operationType: GroupTipOperation;
   operatorID: string;
   userIDList: string[];
+  /** The nicknames of `userIDList` when the tip was made, in the same order. */
+  nickList?: string[];
+  /** "Mute": seconds, 0 when the mute was lifted. */
+  muteTime?: number;
+  /** "MuteAll": whether the whole group is now muted. */
+  muteAll?: boolean;
+  /** "ProfileChange": the group's new name. */
+  name?: string;
 }
 /** Revoked messages carry an empty payload. */
 export type MessagePayload =

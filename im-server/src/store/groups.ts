@@ -1,5 +1,11 @@
 // Group membership, roles and the tip messages that announce changes to the members.
-import { ErrorCode, type GroupRecord, type GroupTipOperation, type RemindType } from 'im-protocol';
+import {
+  ErrorCode,
+  type GroupRecord,
+  type GroupTipOperation,
+  type GroupTipPayload,
+  type RemindType,
+} from 'im-protocol';
 import type { Outbox } from './outbox.js';
 import type { Db } from '../db/index.js';
 import type { GroupMemberRow, GroupRow } from '../db/schema.js';
@@ -112,9 +118,25 @@ export async function insertMembers(trx: Tx, groupID: string, userIDs: string[],
 }
 
 /**
- * A tip message in the group's conversation. It reaches the current members and `alsoNotify`
- * (members who just left or were removed).
+ * Serialises the changes of one group's membership and roles until the transaction ends, so a
+ * count read inside it still holds when the change is written. SQLite transactions already take
+ * turns on the one connection; PostgreSQL locks the group's row.
  */
+export async function lockGroup(trx: Tx, dbKind: 'sqlite' | 'postgres', groupID: string): Promise<void> {
+  if (dbKind === 'postgres')
+    await trx.selectFrom('groups').select('group_id').where('group_id', '=', groupID).forUpdate().execute();
+}
+
+export interface TipOptions {
+  /** Users who get the tip besides the current members (who just left or were removed). */
+  alsoNotify?: string[];
+  /** The operation's own fields (mute length, new name, ...). */
+  extra?: Omit<GroupTipPayload, 'operationType' | 'operatorID' | 'userIDList' | 'nickList'>;
+  /** Who gets the tip instead of the members read now (a dismissal reads them before they go). */
+  recipients?: string[];
+}
+
+/** A tip message in the group's conversation, naming its users as they were called at the time. */
 export async function postTip(
   trx: Tx,
   dbKind: 'sqlite' | 'postgres',
@@ -123,9 +145,27 @@ export async function postTip(
   operationType: GroupTipOperation,
   userIDList: string[],
   time: number,
-  alsoNotify: string[] = [],
+  options: TipOptions = {},
 ): Promise<Outbox> {
-  const members = await memberIDs(trx, groupID);
+  const members = options.recipients ?? (await memberIDs(trx, groupID));
+  const nicks = new Map(
+    userIDList.length
+      ? (
+          await trx
+            .selectFrom('users')
+            .select(['user_id', 'nick'])
+            .where('user_id', 'in', userIDList)
+            .execute()
+        ).map((u) => [u.user_id, u.nick])
+      : [],
+  );
+  const payload: GroupTipPayload = {
+    operationType,
+    operatorID,
+    userIDList,
+    nickList: userIDList.map((u) => nicks.get(u) ?? ''),
+    ...options.extra,
+  };
   const { outbox } = await appendMessage(trx, dbKind, {
     id: newServerMessageID(),
     convKey: groupKey(groupID),
@@ -133,10 +173,10 @@ export async function postTip(
     senderID: operatorID,
     receiverID: groupID,
     type: 'TIMGroupTipElem',
-    payload: { operationType, operatorID, userIDList },
+    payload,
     searchText: '',
     time,
-    recipients: [...new Set([...members, ...alsoNotify])],
+    recipients: [...new Set([...members, ...(options.alsoNotify ?? [])])],
   });
   return outbox;
 }

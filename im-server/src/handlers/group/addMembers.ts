@@ -7,6 +7,7 @@ import {
   groupRecordFor,
   insertMembers,
   isManager,
+  lockGroup,
   memberCount,
   memberIDs,
   postTip,
@@ -29,12 +30,13 @@ export default defineHandler('group:addMembers', async (ctx, input) => {
   );
   const current = new Set(await memberIDs(db, input.groupID));
   const added = ids.filter((u) => known.has(u) && !current.has(u));
-  if ((await memberCount(db, input.groupID)) + added.length > MAX_GROUP_MEMBERS) {
-    throw new ImError(ErrorCode.FORBIDDEN, '群成员人数超过上限');
-  }
   if (added.length) {
     const time = now();
     const outbox = await withTx(db, async (trx) => {
+      // Counted under the group's lock, so invitations at once cannot pass the limit together.
+      await lockGroup(trx, ctx.dbKind, input.groupID);
+      if ((await memberCount(trx, input.groupID)) + added.length > MAX_GROUP_MEMBERS)
+        throw new ImError(ErrorCode.FORBIDDEN, '群成员人数超过上限');
       await insertMembers(trx, input.groupID, added, 'Member', time);
       return postTip(trx, ctx.dbKind, input.groupID, userID, 'Join', added, time);
     });

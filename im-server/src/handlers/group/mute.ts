@@ -1,23 +1,38 @@
 import { ErrorCode } from 'im-protocol';
+import { deliver } from '../../context.js';
 import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { memberRecord } from '../../records.js';
-import { groupRecordFor, memberOf, requireMember, ROLE_RANK } from '../../store/groups.js';
+import { groupRecordFor, memberOf, postTip, requireMember, ROLE_RANK } from '../../store/groups.js';
+import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
-export default defineHandler('group:mute', async ({ db, userID }, input) => {
+// Managers mute members ranked below them; every member sees the tip, so the muted member's
+// screen learns it at once.
+export default defineHandler('group:mute', async (ctx, input) => {
+  const { db, userID } = ctx;
   const { group, self } = await requireMember(db, input.groupID, userID, 'manager');
   const target = await memberOf(db, input.groupID, input.userID);
   if (!target) throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '该用户不是群成员');
   if (ROLE_RANK[target.role] >= ROLE_RANK[self.role])
     throw new ImError(ErrorCode.FORBIDDEN, '不能禁言群主、管理员或自己');
-  const muteUntil = input.muteTime === 0 ? 0 : now() + input.muteTime;
-  await db
-    .updateTable('group_members')
-    .set({ mute_until: muteUntil })
-    .where('group_id', '=', input.groupID)
-    .where('user_id', '=', input.userID)
-    .execute();
+  const time = now();
+  const muteUntil = input.muteTime === 0 ? 0 : time + input.muteTime;
+  const wasMuted = Number(target.mute_until) > time;
+  const outbox = await withTx(db, async (trx) => {
+    await trx
+      .updateTable('group_members')
+      .set({ mute_until: muteUntil })
+      .where('group_id', '=', input.groupID)
+      .where('user_id', '=', input.userID)
+      .execute();
+    // Lifting a mute nobody had announces nothing.
+    if (input.muteTime === 0 && !wasMuted) return [];
+    return postTip(trx, ctx.dbKind, input.groupID, userID, 'Mute', [input.userID], time, {
+      extra: { muteTime: input.muteTime },
+    });
+  });
+  deliver(ctx.io, outbox);
   const user = await db
     .selectFrom('users')
     .select(['nick', 'avatar'])

@@ -18,7 +18,7 @@ export default defineHandler('group:quit', async (ctx, { groupID }) => {
       .where('group_id', '=', groupID)
       .where('user_id', '=', userID)
       .execute();
-    return postTip(trx, ctx.dbKind, groupID, userID, 'Quit', [userID], now(), [userID]);
+    return postTip(trx, ctx.dbKind, groupID, userID, 'Quit', [userID], now(), { alsoNotify: [userID] });
   });
   deliver(ctx.io, outbox);
   return { groupID };

@@ -28,7 +28,7 @@ export default defineHandler('group:removeMembers', async (ctx, input) => {
       .where('group_id', '=', input.groupID)
       .where('user_id', 'in', ids)
       .execute();
-    return postTip(trx, ctx.dbKind, input.groupID, userID, 'Kicked', ids, time, ids);
+    return postTip(trx, ctx.dbKind, input.groupID, userID, 'Kicked', ids, time, { alsoNotify: ids });
   });
   deliver(ctx.io, outbox);
   return { userIDList: ids, group: await groupRecordFor(db, group, userID) };

@@ -1,11 +1,17 @@
 import { ErrorCode } from 'im-protocol';
+import { deliver } from '../../context.js';
+import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
-import { groupRecordFor, loadGroup, requireMember } from '../../store/groups.js';
+import { groupRecordFor, loadGroup, postTip, requireMember } from '../../store/groups.js';
+import type { Outbox } from '../../store/outbox.js';
+import { withTx } from '../../store/tx.js';
 import { isSafeAvatar } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
-export default defineHandler('group:update', async ({ db, userID }, input) => {
-  await requireMember(db, input.groupID, userID, 'manager');
+// A new name and switching "mute all" are announced to the members with a tip.
+export default defineHandler('group:update', async (ctx, input) => {
+  const { db, userID } = ctx;
+  const { group: before } = await requireMember(db, input.groupID, userID, 'manager');
   if (input.avatar && !isSafeAvatar(input.avatar)) throw new ImError(ErrorCode.BAD_REQUEST, '群头像地址无效');
   const set = {
     ...(input.name !== undefined && { name: input.name }),
@@ -16,7 +22,25 @@ export default defineHandler('group:update', async ({ db, userID }, input) => {
     ...(input.muteAllMembers !== undefined && { mute_all: input.muteAllMembers ? 1 : 0 }),
   };
   if (!Object.keys(set).length) throw new ImError(ErrorCode.BAD_REQUEST, '没有要修改的资料');
-  await db.updateTable('groups').set(set).where('group_id', '=', input.groupID).execute();
+  const time = now();
+  const outbox = await withTx(db, async (trx) => {
+    await trx.updateTable('groups').set(set).where('group_id', '=', input.groupID).execute();
+    const tips: Outbox = [];
+    if (input.name !== undefined && input.name !== before.name)
+      tips.push(
+        ...(await postTip(trx, ctx.dbKind, input.groupID, userID, 'ProfileChange', [], time, {
+          extra: { name: input.name },
+        })),
+      );
+    if (input.muteAllMembers !== undefined && input.muteAllMembers !== Boolean(before.mute_all))
+      tips.push(
+        ...(await postTip(trx, ctx.dbKind, input.groupID, userID, 'MuteAll', [], time, {
+          extra: { muteAll: input.muteAllMembers },
+        })),
+      );
+    return tips;
+  });
+  deliver(ctx.io, outbox);
   const group = await loadGroup(db, input.groupID);
   return { group: await groupRecordFor(db, group, userID) };
 });
