@@ -16,6 +16,10 @@ export interface TimelineParams {
   canRevokeOthers: boolean;
   /** Draw a line for messages that a manager revoked. */
   showManagerRevokes: boolean;
+  /** The line a group tip draws (group screen); tips draw nothing without it. */
+  tipLine?: (message: ChatMessage) => string;
+  /** The name shown over someone else's message (group screen). */
+  senderName?: (message: ChatMessage) => string;
 }
 
 export const c2cConversationID = (peerID: string) => `C2C${peerID}`;

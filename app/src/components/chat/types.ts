@@ -20,6 +20,8 @@ export interface ChatMessage {
   type: MessageKind;
   payload: MessagePayload;
   from: string;
+  /** The sender's nickname. */
+  nick?: string;
   avatar?: string;
   time: number;
   isRevoked?: boolean;

@@ -13,12 +13,14 @@ export interface ChatSessionOptions {
   /** Peer user ID or group ID. */
   target: () => string;
   kind: ConversationKind;
+  /** Why sending is refused here now (group screen: muted, removed, dismissed), or empty. */
+  refusal?: () => string;
   helpers: Omit<MessageToolHelpers, 'setContent'> & { navBack: (count?: number) => void };
 }
 
-export function useChatSession({ params, target, kind, helpers }: ChatSessionOptions) {
+export function useChatSession({ params, target, kind, refusal, helpers }: ChatSessionOptions) {
   const timeline = useTimeline(params, { navBack: helpers.navBack });
-  const composer = useComposer({ target, kind, onSent: () => void timeline.init_msg() });
+  const composer = useComposer({ target, kind, refusal, onSent: () => void timeline.init_msg() });
   const tools = useMessageTools(timeline, () => params.value, {
     ...helpers,
     setContent: composer.setContent,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 
 vi.mock('@/frame', () => import('@/test/fakeFrame'));
 vi.mock('@/utils/im', () => ({
@@ -162,5 +163,33 @@ describe('voice', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(sendAudioMessage).not.toHaveBeenCalled();
     expect(composer.panels).toMatchObject({ show_menu: false, voice_sta: 0 });
+  });
+});
+
+describe('a refusal (muted, removed, dismissed)', () => {
+  it.each<[string, (c: ReturnType<typeof useComposer>) => unknown, unknown]>([
+    ['text', (c) => c.to_send(), sendTextMessage],
+    ['picture', (c) => c.to_send_img(2), sendImageMessage],
+    ['video', (c) => c.to_send_video(), createVideoMessage],
+    ['voice', (c) => c.tapMic(), undefined],
+  ])('%s is not sent and the refusal is shown', async (_kind, act, send) => {
+    const reason = ref('你已被禁言，剩余10分钟');
+    const composer = useComposer({
+      target: () => 'g@1',
+      kind: 'group',
+      onSent: vi.fn(),
+      refusal: () => reason.value,
+    });
+    composer.content.value = '还能说话吗';
+    await act(composer);
+    if (send) expect(send).not.toHaveBeenCalled();
+    expect(composer.panels.voice_sta).toBe(0);
+    expect(callsOf('showToast')).toEqual([['你已被禁言，剩余10分钟']]);
+    expect(composer.content.value).toBe('还能说话吗');
+
+    // Once the mute is lifted the same composer sends again.
+    reason.value = '';
+    await composer.to_send();
+    expect(sendTextMessage).toHaveBeenCalledWith('g@1', '还能说话吗', 2);
   });
 });

@@ -1,7 +1,7 @@
 // The composer's state and sends. Both chat screens use it; they differ only in the
 // conversation kind flags they hand to the IM gateway.
 import { computed, reactive, ref } from 'vue';
-import { chooseImage, chooseVideo, createRecorder, type Recording } from '@/frame';
+import { chooseImage, chooseVideo, createRecorder, type Recording, showToast } from '@/frame';
 import { createVideoMessage, sendAudioMessage, sendImageMessage, sendTextMessage } from '@/utils/im';
 import {
   closedPanels,
@@ -29,10 +29,19 @@ export interface ComposerOptions {
   kind: ConversationKind;
   /** After every successful send: the timeline's first-page load. */
   onSent: () => void;
+  /** Why the user may not send here now (muted, removed...), or empty; sends are then refused with it. */
+  refusal?: () => string;
 }
 
-export function useComposer({ target, kind, onSent }: ComposerOptions) {
+export function useComposer({ target, kind, onSent, refusal: refusalOf }: ComposerOptions) {
   const flags = KIND_FLAGS[kind];
+  const refusal = computed(() => refusalOf?.() ?? '');
+  /** Shows the refusal and says so; the service would refuse the send anyway. */
+  const refused = () => {
+    if (!refusal.value) return false;
+    void showToast(refusal.value);
+    return true;
+  };
   const content = ref('');
   const panels = reactive<PanelState>(closedPanels());
   const s_time = ref(0);
@@ -73,7 +82,7 @@ export function useComposer({ target, kind, onSent }: ComposerOptions) {
   }
 
   async function to_send() {
-    if (content.value === '') return;
+    if (content.value === '' || refused()) return;
     const res = await sendTextMessage(target(), content.value, flags.text);
     if (res?.code !== 0) return;
     content.value = '';
@@ -81,6 +90,7 @@ export function useComposer({ target, kind, onSent }: ComposerOptions) {
   }
 
   async function to_send_img(source: 1 | 2) {
+    if (refused()) return;
     const picked = await chooseImage({
       source: source === 1 ? 'camera' : 'album',
       count: 1,
@@ -94,6 +104,7 @@ export function useComposer({ target, kind, onSent }: ComposerOptions) {
   }
 
   async function to_send_video() {
+    if (refused()) return;
     const picked = await chooseVideo({ source: 'any', maxDuration: 60, camera: 'back' });
     if (!picked) return;
     await createVideoMessage(target(), picked, flags.video);
@@ -121,6 +132,7 @@ export function useComposer({ target, kind, onSent }: ComposerOptions) {
   /** The microphone button cycles idle → recording → stopped → idle. */
   function tapMic() {
     if (panels.voice_sta === 0) {
+      if (refused()) return;
       panels.voice_sta = 1;
       startRecord();
     } else if (panels.voice_sta === 1) {
@@ -164,6 +176,7 @@ export function useComposer({ target, kind, onSent }: ComposerOptions) {
 
   return {
     content,
+    refusal,
     panels,
     visible,
     duration_time,

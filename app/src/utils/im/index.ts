@@ -14,6 +14,9 @@ export * from './group';
 /** The SDK's constants (genders, roles, conversation types, message kinds, relations). */
 export const TYPES = IM.TYPES;
 
+/** The service's failure codes, for screens that tell a refusal's reason (not a member, no group). */
+export { ErrorCode } from 'im-sdk';
+
 export type {
   ConversationRecord,
   FriendRecord,
