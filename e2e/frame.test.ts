@@ -140,7 +140,9 @@ describe('page stack', () => {
     await frame('switchTab', 'pages/user/my');
     await page.getByTestId('tab-bar').waitFor();
     await settle();
-    expect(await mounted()).toEqual({ stack: ['pages/chat/index'], pages: 1, visible: 1 });
+    // The home screen stays; its address is the selected tab's.
+    expect(await mounted()).toEqual({ stack: ['pages/user/my'], pages: 1, visible: 1 });
+    expect(page.url()).toMatch(/#\/pages\/user\/my$/);
     expect(await page.getByTestId('tab-3').getAttribute('aria-selected')).toBe('true');
     expect(await frame('currentScreen')).toMatchObject({ path: 'pages/user/my' });
   });

@@ -47,10 +47,12 @@ export interface PhoneContextOptions {
   /** Key-value store entries to seed before the app starts (values as the app stores them). */
   storage?: Record<string, unknown>;
   baseUrl?: string;
+  /** Keep Ionic's page transitions, as people see them (off unless given). */
+  animated?: boolean;
 }
 
 /**
- * A 390x844 phone (device scale 2, zh-CN) with Ionic's animations off. By default the privacy
+ * A 390x844 phone (device scale 2, zh-CN) with Ionic's animations off unless `animated`. By default the privacy
  * dialog counts as accepted, so tests start at the app's first screen.
  */
 export async function newPhoneContext(
@@ -67,9 +69,11 @@ export async function newPhoneContext(
     baseURL: options.baseUrl,
     permissions: options.permissions ?? [],
   });
-  await context.addInitScript(() => {
-    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
-  });
+  if (!options.animated) {
+    await context.addInitScript(() => {
+      (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
+    });
+  }
   const entries: Record<string, unknown> = { ...(options.storage ?? {}) };
   if (options.privacyAccepted !== false) entries['privacy-dialog-accepted'] = '1';
   if (Object.keys(entries).length > 0) await seedStorage(context, entries);

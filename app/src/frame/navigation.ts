@@ -1,19 +1,17 @@
 // The page stack: open, replace, back by a count, restart at a screen and tab switching, on one
-// Ionic router outlet. The home screen (TabHost) draws the three tab screens itself; every other
-// screen is pushed over it. Restarting re-creates the outlet so no old screen survives.
+// Ionic router outlet. The home screen (TabHost) draws the tab screens itself, each tab at its own
+// address; every other screen is pushed over it. Restarting re-creates the outlet so no old screen
+// survives. The stack outlives a reload of the browser tab (stackMemory).
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { ref } from 'vue';
 import type { HistoryState, RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
-import { isTabScreen, screenPath, tabIndexOf, tabs } from './routeTable';
+import { entryScreen, isTabScreen, screenPath, tabIndexOf, tabs } from './routeTable';
+import { loadStack, type StackEntry, saveStack } from './stackMemory';
 
 /** Query keys given to a screen; values are turned into text. */
 export type NavQuery = Record<string, string | number | boolean | null | undefined>;
 
-/** One screen of the page stack. */
-export interface StackEntry {
-  path: string;
-  query: Record<string, string>;
-}
+export type { StackEntry } from './stackMemory';
 
 /** Bumped by a restart: the root outlet is keyed on it, so every mounted screen is discarded. */
 export const outletKey = ref(0);
@@ -28,6 +26,10 @@ let pendingKind: 'push' | 'replace' | 'restart' | 'back' | undefined;
 let pendingBack = 0;
 // Ionic carries out our own go(-n) itself and lets the browser's pop follow: that pop is ours.
 let ownPops = 0;
+// Whether a restart put the bottom screen there; one reached by its address leads home on back.
+let restarted = false;
+// Resolves the goBack under way once the router has shown the screen it leads to.
+let backDone: (() => void) | undefined;
 // Every history entry we create carries the stack's generation and its depth, so that a pop can
 // tell an entry of the current stack from one that a restart (or a reload) discarded.
 const newGeneration = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -68,6 +70,15 @@ export function createAppRouter(routes: RouteRecordRaw[]): Router {
     if (ownPops > 0) ownPops--;
     else pop = { state: e.state as EntryState | null };
   });
+  // A reload: the entry on show belongs to the stack saved before it, whose lower screens come back.
+  const saved = loadStack();
+  const launched = window.history.state as EntryState | null;
+  let restored: StackEntry[] = [];
+  if (saved && launched?.vGen === saved.generation && launched.vDepth) {
+    generation = saved.generation;
+    restarted = saved.restarted;
+    restored = saved.stack.slice(0, launched.vDepth - 1);
+  }
   const r = createRouter({ history: createWebHashHistory(), routes });
   // Nothing lies below the bottom screen: the back button must not bring back screens that a
   // restart discarded, nor leave the bottom screen.
@@ -95,6 +106,11 @@ export function createAppRouter(routes: RouteRecordRaw[]): Router {
   r.afterEach((to, _from, failure) => {
     const kind = pendingKind;
     pendingKind = undefined;
+    if (kind === 'back') {
+      const done = backDone;
+      backDone = undefined;
+      queueMicrotask(() => done?.()); // once the stack below is up to date
+    }
     const popped = pop;
     pop = undefined;
     if (refused) {
@@ -108,10 +124,11 @@ export function createAppRouter(routes: RouteRecordRaw[]): Router {
     if (kind === 'restart') {
       outletKey.value++; // even a restart at the current address discards the screens
       stack.splice(0, stack.length, entry);
+      restarted = true;
     } else if (stack.length === 0) {
-      selectTabOf(entry.path); // launched at a tab's address
-      stack.push(entry);
-      stampCurrentEntry(r, 1);
+      stack.push(...restored, entry);
+      selectTabOf(stack[0].path); // launched (or reloaded) over a tab's address
+      stampCurrentEntry(r, stack.length);
     } else if (kind === 'push') {
       stack.push(entry);
     } else if (kind === 'back') {
@@ -124,8 +141,10 @@ export function createAppRouter(routes: RouteRecordRaw[]): Router {
       stack[stack.length - 1] = entry;
     } else {
       stack[stack.length - 1] = entry; // a replace, or an address typed into the browser
+      if (stack.length === 1) selectTabOf(entry.path);
       if (popped) stampCurrentEntry(r, stack.length);
     }
+    saveStack({ generation, stack, restarted });
   });
   router = r;
   return r;
@@ -162,15 +181,27 @@ export async function replaceScreen(url: string, query?: NavQuery): Promise<void
   await need().replace({ ...toLocation(url, query), state: entryState(stack.length) });
 }
 
-/** Goes back `count` screens (1 unless given), never past the bottom screen. */
-export function goBack(count = 1): void {
+/**
+ * Goes back `count` screens (1 unless given), never past the bottom screen. From a bottom screen
+ * that was opened by its address (not a tab, not put there by a restart) it leads to the home
+ * screen instead. Resolves once the screen it leads to is shown.
+ */
+export function goBack(count = 1): Promise<void> {
   const n = Math.min(Math.max(1, Math.floor(count)), stack.length - 1);
-  if (n <= 0) return;
+  if (n <= 0) {
+    const bottom = stack[0];
+    const home = bottom && !restarted && !isTabScreen(bottom.path);
+    return home ? restartAt(entryScreen()) : Promise.resolve();
+  }
   pop = undefined;
   pendingKind = 'back';
   pendingBack = n;
   ownPops++;
+  const done = new Promise<void>((resolve) => {
+    backDone = resolve;
+  });
   need().go(-n);
+  return done;
 }
 
 /** Discards every screen and starts again at `url`. */
@@ -182,16 +213,14 @@ export async function restartAt(url: string, query?: NavQuery): Promise<void> {
   await need().replace({ ...toLocation(url, query), state: entryState(1) });
 }
 
-/** Switches to the tab screen at `url`, closing every screen above the home screen. */
+/** Switches to the tab screen at `url`, closing every screen above the home screen; the address follows. */
 export async function switchTab(url: string): Promise<void> {
   const tab = tabIndexOf(url);
   if (tab < 0) throw new Error(`not a tab screen: ${url}`);
-  if (stack.length > 0 && isTabScreen(stack[0].path)) {
-    goBack(stack.length - 1);
-    activeTab.value = tab;
-    return;
-  }
-  await restartAt(tabs()[tab].path);
+  if (stack.length === 0 || !isTabScreen(stack[0].path)) return restartAt(tabs()[tab].path);
+  if (stack.length > 1) await goBack(stack.length - 1);
+  activeTab.value = tab;
+  if (stack[0].path !== tabs()[tab].path) await replaceScreen(tabs()[tab].path);
 }
 
 /** The page stack, bottom first (a copy). */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('./TabHost.vue', () => ({ default: { name: 'TabHost', render: () => null } }));
 
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { type RouteTable, setRouteTable } from './routeTable';
 import { routesOf } from './routes';
 
@@ -19,15 +20,20 @@ const table: RouteTable = {
 };
 
 describe('the routes of a route table', () => {
-  it('puts the home screen at the tab paths and every other screen at its own', () => {
-    const routes = routesOf(table);
-    expect(routes.map((r) => [r.path, 'redirect' in r ? r.redirect : undefined])).toEqual([
+  it('gives each tab its own address on the one home route, and every other screen its own route', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: routesOf(table) });
+    const home = router.resolve('/pages/a/index').matched[0];
+    expect(home.components?.default).toMatchObject({ name: 'Page:home' });
+    expect(router.resolve('/pages/b/index').matched[0]).toBe(home);
+    expect(router.resolve('/pages/a/detail').matched.map((m) => m.path)).toEqual(['/pages/a/detail']);
+    for (const [from, to] of [
       ['/', '/pages/a/index'],
-      ['/pages/a/index', undefined],
-      ['/pages/a/detail', undefined],
-      ['/:missing(.*)*', '/pages/a/index'],
-    ]);
-    expect(routes[1].alias).toEqual(['/pages/b/index']);
+      ['/pages/nowhere', '/pages/a/index'],
+      ['/pages/b/index', '/pages/b/index'],
+    ]) {
+      await router.push(from);
+      expect([from, router.currentRoute.value.path]).toEqual([from, to]);
+    }
   });
 
   it('refuses a table whose tab has no screen', () => {
