@@ -103,7 +103,8 @@ describe('feedback', () => {
     await my.getByText('关于').click();
     const about = page.getByTestId('page-about');
     await about.waitFor();
-    await expect.poll(() => about.getByTestId('about-version').textContent()).toContain('v1.0.0');
+    // A browser has no installed package to ask: the app's own version shows.
+    await expect.poll(() => about.getByTestId('about-version').textContent()).toContain('v1.0.17');
     await about.getByTestId('about-feedback').click();
 
     const form = page.getByTestId('page-feedback');
@@ -134,6 +135,62 @@ describe('feedback', () => {
       const res = await fetch(`${system.baseUrl}${path}`);
       expect(res.status).toBe(200);
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('double taps', () => {
+  it('feedback "提交" tapped again 1.1 s later stores one record and goes back once', async () => {
+    const { context, page, errors, my } = await signedIn();
+    const before = storedFeedback(user.user.id).length;
+    await my.getByText('关于').click();
+    const about = page.getByTestId('page-about');
+    await about.waitFor();
+    await about.getByTestId('about-feedback').click();
+    const form = page.getByTestId('page-feedback');
+    await form.waitFor();
+    await form.getByTestId('feedback-type').first().click();
+    await form.getByTestId('feedback-content').fill('点两次');
+    await pickPicture(page, form.getByTestId('feedback-add-picture'));
+    await form.getByTestId('feedback-picture').first().waitFor();
+    await form.getByTestId('feedback-name').fill('张三');
+    await form.getByTestId('feedback-phone').fill('13800000000');
+    const submit = form.getByTestId('feedback-submit').locator('button');
+    await submit.click();
+    await page.waitForTimeout(1100);
+    await submit.click({ force: true });
+    await expect.poll(() => page.getByTestId('page-feedback').count(), { timeout: 5000 }).toBe(0);
+    await page.waitForTimeout(2000);
+    await expect.poll(() => about.isVisible()).toBe(true);
+    expect(storedFeedback(user.user.id)).toHaveLength(before + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the password change "完成" tapped twice on a slow network saves once and goes back once', async () => {
+    const { context, page, errors, my } = await signedIn();
+    let saves = 0;
+    await page.route('**/api/user/editUserInfo', async (route) => {
+      saves++;
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await my.getByText('隐私与安全').click();
+    const secure = page.getByTestId('page-secure');
+    await secure.waitFor();
+    await secure.getByTestId('secure-password').click();
+    const change = page.getByTestId('page-user-find_pwd');
+    await change.waitFor();
+    await change.getByTestId('pwd-input').fill(PASSWORD);
+    await change.getByTestId('re-pwd-input').fill(PASSWORD);
+    await change.getByTestId('change-pwd-done').click();
+    await page.waitForTimeout(300);
+    await change.getByTestId('change-pwd-done').click({ force: true });
+    await expect.poll(() => page.getByTestId('page-user-find_pwd').count(), { timeout: 8000 }).toBe(0);
+    await page.waitForTimeout(1500);
+    await expect.poll(() => secure.isVisible()).toBe(true);
+    expect(saves).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,6 +10,7 @@ import {
   pickSheetItem,
   recordToasts,
   storedKeys,
+  toasts,
   waitForToasts,
 } from './support/account';
 import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
@@ -107,6 +108,14 @@ describe('registration', () => {
 
     const setPwd = page.getByTestId('page-set_pwd');
     await setPwd.waitFor();
+    // Meets the rule on the screen but is one of the first guesses: the server's refusal shows.
+    const shownBefore = (await toasts(page)).length;
+    await setPwd.getByTestId('pwd-input').fill('abc12345');
+    await setPwd.getByTestId('re-pwd-input').fill('abc12345');
+    await setPwd.getByTestId('set-pwd-done').click();
+    await expect(waitForToasts(page, shownBefore + 1).then((t) => t.at(-1))).resolves.toBe(
+      '密码过于简单，请换一个',
+    );
     await setPwd.getByTestId('pwd-input').fill('Vantelo2026');
     await setPwd.getByTestId('re-pwd-input').fill('Vantelo2026');
     await setPwd.getByTestId('set-pwd-done').click();
@@ -222,13 +231,14 @@ describe('leaving the account', () => {
     await context.close();
   });
 
-  it('account deletion from the settings does the same, and going back stays on the login screen', async () => {
+  it('account deletion asks, confirms with an SMS code, deletes the account and frees the number', async () => {
     const user = await registerUser({ nickname: '要注销' });
     const { context, page, errors } = await openApp({ session: user });
     const my = await openMyTab(page);
     await my.getByText('隐私与安全').click();
     const secure = page.getByTestId('page-secure');
     await secure.waitFor();
+    await expect.poll(() => secure.textContent()).toContain('阻止Vantelo的内容预览显示在应用切换窗口');
     await settled(page);
     await screenshot(page, 'account-settings-secure');
     await secure.getByTestId('secure-log-off').click();
@@ -238,11 +248,72 @@ describe('leaving the account', () => {
     await logOff.getByTestId('log-off-submit').locator('button').click();
     await expect.poll(() => page.locator('ion-alert').textContent()).toContain('是否立即注销账号？');
     await confirmDialog(page);
+
+    const masked = `${user.mobile.slice(0, 3)}****${user.mobile.slice(7)}`;
+    await expect.poll(() => logOff.textContent()).toContain(`验证码已通过短信发送至+86 ${masked}`);
+    const captcha = await waitForSmsCode(user.mobile, 'log_off');
+    await logOff.getByTestId('code-cells').fill(captcha === '000000' ? '111111' : '000000');
+    await logOff.getByTestId('code-confirm').click();
+    await expect(waitForToasts(page, 1)).resolves.toEqual(['验证码错误']);
+    await settled(page);
+    await screenshot(page, 'account-log-off-code');
+    await logOff.getByTestId('code-cells').fill(captcha);
+    await logOff.getByTestId('code-confirm').click();
     await expectSignedOut(page);
+
+    expect((await api('api/user/getUserInfo', {}, user.token)).status).toBe(401);
+    expect((await api('api/account/mobileIsExists', { mobile: user.mobile })).body.data.exists).toBe(false);
     await page.goBack();
     await page.waitForTimeout(500);
     await expect.poll(() => page.getByTestId('page-login').isVisible()).toBe(true);
     await expect.poll(() => page.getByTestId('page-secure').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('number change', () => {
+  it('shows the current number masked, refuses a taken one and moves the account to a free one', async () => {
+    const user = await registerUser({ nickname: '换号码' });
+    const taken = await registerUser();
+    const { context, page, errors } = await openApp({ session: user });
+    const my = await openMyTab(page);
+    await my.getByTestId('my-header').click();
+    const editor = page.getByTestId('page-user_info');
+    await editor.waitFor();
+    await editor.getByText('手机号').click();
+
+    const change = page.getByTestId('page-change_mobile');
+    await change.waitFor();
+    const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(7)}`;
+    await expect
+      .poll(() => change.getByTestId('change-mobile-current').textContent())
+      .toBe(masked(user.mobile));
+    await settled(page);
+    await screenshot(page, 'account-change-mobile');
+    await change.getByTestId('change-mobile-start').click();
+    await change.getByTestId('change-mobile-input').fill(taken.mobile);
+    await change.getByTestId('change-mobile-next').click();
+    await expect(waitForToasts(page, 1)).resolves.toEqual(['该手机号已被其他账号使用']);
+
+    const fresh = freshMobile();
+    await change.getByTestId('change-mobile-input').fill(fresh);
+    await change.getByTestId('change-mobile-next').click();
+    await expect.poll(() => change.textContent()).toContain(`验证码已通过短信发送至+86 ${masked(fresh)}`);
+    const captcha = await waitForSmsCode(fresh, 'change_mobile');
+    await change.getByTestId('code-cells').fill(captcha);
+    await settled(page);
+    await screenshot(page, 'account-change-mobile-code');
+    await change.getByTestId('code-confirm').click();
+    await page.getByTestId('change-mobile-done').waitFor();
+    await page.waitForTimeout(500); // the popup's fade-in
+    await screenshot(page, 'account-change-mobile-done');
+
+    const me = await api('api/user/getUserInfo', {}, await storedToken(page));
+    expect(me.body.data).toMatchObject({ id: user.user.id, mobile: fresh });
+    expect((await api('api/account/mobileIsExists', { mobile: user.mobile })).body.data.exists).toBe(false);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? 'null'));
+    expect(stored.mobile).toBe(fresh);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -74,7 +74,6 @@ describe.each(dialects)('account changes on %s', (dialect: Dialect) => {
       mobile: '13800138000',
     };
     expect((await t.post('/api/advice/postAdvice', feedback, u.access)).body.code).toBe(0);
-    t.advance(61); // the registration's code went to the same number
 
     expect(await sendLogOff(u)).toMatchObject({ code: 0, msg: '验证码已发送' });
     const code = lastCode(t.dataDir, u.mobile);

@@ -116,6 +116,15 @@ describe.each(dialects)('SMS codes on %s', (dialect: Dialect) => {
     expect((await send(mobile)).code).toBe(0);
   });
 
+  it('spaces codes a minute apart per number and purpose', async () => {
+    const user = await register(t);
+    t.advance(61);
+    expect((await send(user.mobile, 'login')).code).toBe(0);
+    expect((await send(user.mobile, 'login')).code).toBe(429);
+    const logOff = await t.post('/api/user/sendLogOffCode', {}, user.access);
+    expect(logOff.body.code).toBe(0);
+  });
+
   it('lets only one of several simultaneous sends to a number through', async () => {
     const mobile = newMobile();
     const codes = (await Promise.all(Array.from({ length: 6 }, () => send(mobile)))).map((r) => r.code);

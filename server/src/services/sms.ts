@@ -69,7 +69,8 @@ export default fp(
       const need = async (taken: Promise<boolean>, msg: string) => {
         if (!(await taken)) throw new LimitReached(refuse(msg, Codes.tooMany));
       };
-      const wait = await takeGap(trx, 'sms_gap', mobile, now, NUMBER_LIMITS.gap);
+      // One code a minute per number and purpose; the hourly and daily counts hold for the number.
+      const wait = await takeGap(trx, 'sms_gap', `${mobile}:${event}`, now, NUMBER_LIMITS.gap);
       if (wait !== null) throw new LimitReached(refuse(`发送太频繁，请${wait}秒后再试`, Codes.tooMany));
       await need(
         take(trx, 'sms_mobile', mobile, now, HOUR, NUMBER_LIMITS.hour),
