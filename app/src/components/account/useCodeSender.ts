@@ -2,7 +2,7 @@
 // success, and the server's refusal (limits, a taken number) shown as it is.
 import { ref, watch } from 'vue';
 import { toast } from '@/utils/mixin';
-import { onHide } from '@/frame';
+import { onHide, onShow } from '@/frame';
 import { COUNTDOWN_IDLE, useCountdown } from './useCountdown';
 import { useSubmit } from './useSubmit';
 
@@ -14,7 +14,11 @@ export function useCodeSender(request: () => Promise<{ code: number; msg: string
   watch(times, (t) => {
     if (t === COUNTDOWN_IDLE) waiting.value = false;
   });
+  // Hidden, the timer stops; shown again, it goes on from where it stood.
   onHide(stop);
+  onShow(() => {
+    if (waiting.value) start();
+  });
 
   /** Resolves true once the code is on its way. */
   async function send_code(): Promise<boolean> {
