@@ -186,3 +186,36 @@ describe.each(dialects)('account changes on %s', (dialect: Dialect) => {
     expect(owners).toHaveLength(1);
   });
 });
+
+describe('account deletion without the messaging service', () => {
+  it('fails and keeps the account, and refuses the customer-service account', async () => {
+    // makeApp points the server at a closed port.
+    const t = await makeApp('sqlite');
+    try {
+      const u = await register(t);
+      await t.post('/api/user/sendLogOffCode', {}, u.access);
+      const code = lastCode(t.dataDir, u.mobile);
+      const res = await t.post('/api/user/logOff', { captcha: code }, u.access);
+      expect(res.body).toMatchObject({ code: 503, msg: '消息服务暂不可用，注销未完成，请稍后重试' });
+      expect((await t.post('/api/user/getUserInfo', {}, u.access)).body.code).toBe(0);
+      // Codes of a signed-in user's events are not open to the public check.
+      const check = await t.post('/api/sms/check', { mobile: u.mobile, event: 'log_off', captcha: code });
+      expect(check.body).toMatchObject({ code: 400, msg: '短信类型不正确' });
+
+      const kefu = t.app.operatorConfig.kefu.mobile;
+      await t.post('/api/sms/send', { mobile: kefu, event: 'login' });
+      const login = await t.post('/api/account/login', {
+        mobile: kefu,
+        captcha: lastCode(t.dataDir, kefu),
+        login_type: 1,
+      });
+      const token = `Bearer ${login.body.data.token.access_token}`;
+      expect((await t.post('/api/user/sendLogOffCode', {}, token)).body).toMatchObject({
+        code: 1,
+        msg: '客服账号不能注销',
+      });
+    } finally {
+      await t.close();
+    }
+  });
+});
