@@ -77,6 +77,9 @@ describe('profile editing', () => {
     // The field takes at most 8 characters.
     await nickname.getByTestId('nickname-input').pressSequentially('一二三四五六七八九十');
     await expect.poll(() => nickname.getByTestId('nickname-count').textContent()).toBe('8/8');
+    // Counted as people see them: a joined emoji and a flag are one character each.
+    await nickname.getByTestId('nickname-input').fill('👨‍👩‍👧‍👦🇨🇳');
+    await expect.poll(() => nickname.getByTestId('nickname-count').textContent()).toBe('2/8');
     await nickname.getByTestId('nickname-input').fill('新的昵称');
     await nickname.getByTestId('nickname-done').click();
 
