@@ -36,6 +36,7 @@ const report = (message: FromGenerator) => process.send!(message);
 const clients: ChatClient[] = [];
 const localUsers: string[] = [];
 let allUsers: string[] = [];
+let group: string | undefined;
 const receipts = new Map<number, StepReceipts>();
 const sends = new Map<number, StepSends>();
 
@@ -63,6 +64,7 @@ function onMessage(self: string, message: DeliveredMessage) {
 async function init(message: GeneratorInit) {
   const started = Date.now();
   allUsers = message.allUsers;
+  group = message.group;
   const driver = await driverFor(message.system, message);
   await driver.prepare?.(message.url, message.users);
   let failed = 0;
@@ -102,7 +104,8 @@ async function runStep({ step, rate, durationMs, startAtUs }: StepCommand) {
     lag,
     issue(scheduledUs) {
       const index = Math.floor(Math.random() * clients.length);
-      clients[index].send(randomPeerOf(localUsers[index]), stampText(step, scheduledUs), (error) => {
+      const to = group ?? randomPeerOf(localUsers[index]);
+      clients[index].send(to, stampText(step, scheduledUs), (error) => {
         if (error === undefined) {
           tally.acked++;
           recordUs(tally.ackLatency, nowUs() - scheduledUs);

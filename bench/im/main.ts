@@ -1,13 +1,19 @@
 // The messaging benchmark: bare ws relay, bare Socket.IO relay and our service, each under
-// open-loop one-to-one traffic at stepped rates. See README.md for what the figures mean.
+// open-loop one-to-one traffic at stepped rates, then the same for messages into one group of
+// every user. See README.md for what the figures mean.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { planFromEnv } from './plan.js';
 import { serviceRevision } from './provenance.js';
-import { type ConfigResult, formatConfig, formatSummary } from './report.js';
+import { type ConfigResult, formatConfig, formatGroupSummary, formatSummary } from './report.js';
 import { runConfig } from './run-config.js';
 
 const plan = planFromEnv();
-const configs = plan.userCounts.flatMap((users) => plan.systems.map((system) => ({ system, users })));
+const configs = [
+  ...plan.userCounts.flatMap((users) => plan.systems.map((system) => ({ system, users, group: false }))),
+  ...(plan.groupMembers > 1
+    ? plan.systems.map((system) => ({ system, users: plan.groupMembers, group: true }))
+    : []),
+];
 const searchBudgetMs = plan.budgetMs / configs.length;
 
 const revision = serviceRevision(new URL('../../', import.meta.url).pathname);
@@ -19,13 +25,14 @@ console.log(
 
 const results: ConfigResult[] = [];
 const started = Date.now();
-for (const { system, users } of configs) {
-  const result = await runConfig(system, users, plan, searchBudgetMs);
+for (const { system, users, group } of configs) {
+  const result = await runConfig(system, users, plan, searchBudgetMs, group);
   results.push(result);
   console.log(`\n${formatConfig(result)}`);
 }
 
 console.log(`\n${formatSummary(results, plan.userCounts)}`);
+if (plan.groupMembers > 1) console.log(`\n${formatGroupSummary(results)}`);
 console.log(`\nwhole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
 const resultsDir = new URL('../results/', import.meta.url);

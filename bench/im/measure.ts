@@ -18,6 +18,7 @@ export interface StepResult {
   lost: number;
   rejected: number;
   firstRejection?: string;
+  /** Receipts per second (each member's copy of a group message counts). */
   deliveredPerSec: number;
   p50Ms: number;
   p99Ms: number;
@@ -33,16 +34,19 @@ export interface StepResult {
 
 const POLL_MS = 50;
 
+/** `fanout`: how many users receive each message (1 one-to-one; a group's other members). */
 export async function measureStep(
   pool: GeneratorPool,
   step: number,
   rate: number,
   { durationMs, drainMs }: StepTiming,
   thresholds: Thresholds,
+  fanout = 1,
 ): Promise<StepResult> {
   const sent = await pool.send(step, rate, durationMs);
+  const expected = sent.sent * fanout;
   const deadline = Date.now() + drainMs;
-  while (Date.now() < deadline && (await pool.poll(step)).received < sent.sent) await sleep(POLL_MS);
+  while (Date.now() < deadline && (await pool.poll(step)).received < expected) await sleep(POLL_MS);
   const collected = await pool.collect(step);
   const latency = summarize(collected.latency);
   const spanS = Math.max(durationMs / 1000, (collected.lastReceiveUs - collected.firstReceiveUs) / 1e6);
@@ -51,7 +55,7 @@ export async function measureStep(
     rate,
     sent: sent.sent,
     received: collected.received,
-    lost: sent.sent - collected.received,
+    lost: expected - collected.received,
     rejected: sent.rejected,
     firstRejection: sent.firstRejection,
     deliveredPerSec: collected.received / spanS,
@@ -64,7 +68,7 @@ export async function measureStep(
   collected.latency.destroy();
   collected.ackLatency.destroy();
   sent.lag.destroy();
-  return { ...figures, pass: passes(figures, thresholds) };
+  return { ...figures, pass: passes({ ...figures, sent: expected }, thresholds) };
 }
 
 /** Waits until a step's late messages have arrived (or stop coming), so they do not load the next step. */

@@ -11,6 +11,9 @@ export interface RunPlan {
   userCounts: number[];
   generators: number;
   search: SearchPlan;
+  /** The group case's members (0: no group case) and its own rate search (messages a second). */
+  groupMembers: number;
+  groupSearch: SearchPlan;
   timing: StepTiming;
   warmupMs: number;
   settleMs: number;
@@ -46,6 +49,10 @@ export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
     quick,
     systems: systems ?? ALL_SYSTEMS,
     userCounts: list(env.BENCH_IM_USERS, Number) ?? (quick ? [200] : [1000, 5000]),
+    groupMembers: Number(env.BENCH_IM_GROUP ?? (quick ? 100 : 500)),
+    groupSearch: quick
+      ? { startRate: 10, maxRate: 80, minRate: 2, factor: 2, refineSteps: 0 }
+      : { startRate: 10, maxRate: 2000, minRate: 2, factor: 2, refineSteps: 2 },
     generators,
     search: quick
       ? { startRate: 500, maxRate: 4000, minRate: 50, factor: 2, refineSteps: 0 }

@@ -7,6 +7,8 @@ import type { SystemName } from './wire.js';
 export interface ConfigResult {
   system: SystemName;
   users: number;
+  /** The group case: every message went to one group of all `users`. */
+  group?: boolean;
   setupMs?: number;
   steps: StepResult[];
   knee: Knee;
@@ -28,7 +30,7 @@ function table(rows: string[][]): string {
 }
 
 export function formatConfig(result: ConfigResult): string {
-  const head = `${SYSTEMS[result.system]}, ${result.users} users`;
+  const head = `${SYSTEMS[result.system]}, ${result.group ? `one group of ${result.users} members` : `${result.users} users`}`;
   if (result.error) return `${head}: FAILED\n${result.error}`;
   const rows = [
     [
@@ -85,7 +87,7 @@ export interface TargetVerdict {
 
 export function targetVerdict(results: ConfigResult[], users: number): TargetVerdict {
   const kneeOf = (system: SystemName) => {
-    const r = results.find((x) => x.system === system && x.users === users && !x.error);
+    const r = results.find((x) => x.system === system && x.users === users && !x.group && !x.error);
     return r?.knee;
   };
   const imKnee = kneeOf('im-service');
@@ -107,7 +109,7 @@ export function formatSummary(results: ConfigResult[], userCounts: number[]): st
   const knee = (k?: Knee) => (k ? `${k.atCeiling ? '>=' : ''}${k.rate}` : '-');
   const verdicts = userCounts.map((users) => targetVerdict(results, users));
   const peak = (system: SystemName, users: number) => {
-    const r = results.find((x) => x.system === system && x.users === users && !x.error);
+    const r = results.find((x) => x.system === system && x.users === users && !x.group && !x.error);
     const lossless = r?.steps.filter((s) => s.lost === 0).map((s) => s.deliveredPerSec) ?? [];
     return lossless.length ? f(Math.max(...lossless), 0) : '-';
   };
@@ -153,4 +155,27 @@ export function formatSummary(results: ConfigResult[], userCounts: number[]): st
     ]),
   );
   return lines.join('\n');
+}
+
+/** The group case: knees in messages a second into the group, each reaching every other member. */
+export function formatGroupSummary(results: ConfigResult[]): string {
+  const groups = results.filter((r) => r.group && !r.error);
+  if (!groups.length) return 'group case: no figures';
+  const knee = (system: SystemName) => groups.find((r) => r.system === system)?.knee;
+  const ours = knee('im-service');
+  const ratio = (other?: Knee) => (ours && other && other.rate > 0 ? f(ours.rate / other.rate, 2) : '-');
+  const text = (k?: Knee) => (k ? `${k.atCeiling ? '>=' : ''}${k.rate}` : '-');
+  return [
+    `group case, one group of ${groups[0].users} members: knees in messages a second into the group`,
+    table([
+      ['ws knee', 'socket.io knee', 'ours knee', 'ours/socket.io', 'ours/ws'],
+      [
+        text(knee('ws-relay')),
+        text(knee('socketio-relay')),
+        text(ours),
+        ratio(knee('socketio-relay')),
+        ratio(knee('ws-relay')),
+      ],
+    ]),
+  ].join('\n');
 }

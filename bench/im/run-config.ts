@@ -2,6 +2,7 @@
 // until the knee is found.
 import { sleep } from './clock.js';
 import { GeneratorPool } from './generators.js';
+import { prepareGroup } from './group-case.js';
 import { measureStep, settle, type StepResult } from './measure.js';
 import type { RunPlan } from './plan.js';
 import type { ConfigResult } from './report.js';
@@ -13,25 +14,32 @@ import type { SystemName } from './wire.js';
 const FIRST_USER_ID = 100_000;
 const PAUSE_BETWEEN_STEPS_MS = 300;
 
+/** `group`: every user is a member of one group and every message goes to it. */
 export async function runConfig(
   system: SystemName,
   users: number,
   plan: RunPlan,
   searchBudgetMs: number,
+  group = false,
 ): Promise<ConfigResult> {
-  const result: ConfigResult = { system, users, steps: [], knee: { rate: 0, atCeiling: false } };
+  const result: ConfigResult = { system, users, group, steps: [], knee: { rate: 0, atCeiling: false } };
+  const search = group ? plan.groupSearch : plan.search;
+  // Each message reaches every other member of the group.
+  const fanout = group ? users - 1 : 1;
   const running = await startSystem(system).catch((error: Error) => error);
   if (running instanceof Error) return { ...result, error: running.message };
   let pool: GeneratorPool | undefined;
   try {
     const userIDs = Array.from({ length: users }, (_, i) => String(FIRST_USER_ID + i));
     const setupStarted = Date.now();
+    const credentials = { appId: running.imAppId, secret: running.imSecret };
     const started = await GeneratorPool.start(plan.generators, userIDs, {
       system,
       url: running.url,
       imAppId: running.imAppId,
       imSecret: running.imSecret,
       connectConcurrency: plan.connectConcurrency,
+      group: group ? await prepareGroup(system, running.url, credentials, userIDs) : undefined,
     });
     pool = started.pool;
     const failed = started.ready.reduce((n, r) => n + r.failed, 0);
@@ -43,17 +51,17 @@ export async function runConfig(
     result.setupMs = Date.now() - setupStarted;
 
     // Warm-up (step 0, not reported): JIT, connection buffers, the service's first writes.
-    const warm = await pool.send(0, plan.search.startRate, plan.warmupMs);
-    await settle(pool, 0, warm.sent, plan.settleMs);
+    const warm = await pool.send(0, search.startRate, plan.warmupMs);
+    await settle(pool, 0, warm.sent * fanout, plan.settleMs);
 
     const deadline = Date.now() + searchBudgetMs;
     const tried: Verdict[] = [];
-    for (let step = 1, rate = nextRate(plan.search, tried); rate !== undefined; step++) {
+    for (let step = 1, rate = nextRate(search, tried); rate !== undefined; step++) {
       if (Date.now() > deadline) {
         result.note = 'search stopped by the time budget';
         break;
       }
-      let measured: StepResult = await measureStep(pool, step, rate, plan.timing, plan.thresholds);
+      let measured: StepResult = await measureStep(pool, step, rate, plan.timing, plan.thresholds, fanout);
       result.steps.push(measured);
       // Near the knee one scheduling stall of the shared machine can lift a 3 s step's p99 past
       // the bound: a rate that failed marginally gets another attempt and passes if that one does.
@@ -62,19 +70,22 @@ export async function runConfig(
         isMarginalFailure(measured, plan.thresholds) && attempt <= plan.attempts;
         attempt++
       ) {
-        await settle(pool, step, measured.sent, plan.settleMs);
+        await settle(pool, step, measured.sent * fanout, plan.settleMs);
         await sleep(PAUSE_BETWEEN_STEPS_MS);
         step++;
-        measured = { ...(await measureStep(pool, step, rate, plan.timing, plan.thresholds)), attempt };
+        measured = {
+          ...(await measureStep(pool, step, rate, plan.timing, plan.thresholds, fanout)),
+          attempt,
+        };
         result.steps.push(measured);
       }
       tried.push({ rate, pass: measured.pass });
-      if (!measured.pass) await settle(pool, step, measured.sent, plan.settleMs);
+      if (!measured.pass) await settle(pool, step, measured.sent * fanout, plan.settleMs);
       await sleep(PAUSE_BETWEEN_STEPS_MS);
-      rate = nextRate(plan.search, tried);
+      rate = nextRate(search, tried);
     }
     result.knee = kneeOf(tried);
-    result.neverDelivered = await undelivered(pool, result.steps, plan.settleMs);
+    result.neverDelivered = await undelivered(pool, result.steps, plan.settleMs, fanout);
   } catch (error) {
     result.error = `${(error as Error).message}\nserver log:\n${tail(running.logFile)}`;
   } finally {
@@ -84,14 +95,20 @@ export async function runConfig(
   return result;
 }
 
-/** Messages still missing once late ones have had time to arrive. */
-async function undelivered(pool: GeneratorPool, steps: StepResult[], waitMs: number): Promise<number> {
+/** Receipts still missing once late ones have had time to arrive. */
+async function undelivered(
+  pool: GeneratorPool,
+  steps: StepResult[],
+  waitMs: number,
+  fanout: number,
+): Promise<number> {
   const deadline = Date.now() + waitMs;
   let missing = 0;
   for (const s of steps) {
     if (s.lost === 0) continue;
-    const received = await settle(pool, s.step, s.sent, Math.max(0, deadline - Date.now()));
-    missing += s.sent - received;
+    const expected = s.sent * fanout;
+    const received = await settle(pool, s.step, expected, Math.max(0, deadline - Date.now()));
+    missing += expected - received;
   }
   return missing;
 }

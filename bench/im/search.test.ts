@@ -22,6 +22,12 @@ function search(trueKnee: number, p = plan): Verdict[] {
 }
 
 describe('rate search', () => {
+  it('ends when even the lowest rates fail, also below the rounding floor of 1 msg/s', () => {
+    const tried = search(0, { startRate: 10, maxRate: 2000, minRate: 1, factor: 2, refineSteps: 2 });
+    expect(tried.map((v) => v.rate)).toEqual([10, 5, 3, 2, 1]);
+    expect(kneeOf(tried).rate).toBe(0);
+  });
+
   it.each([
     { trueKnee: 11_500, expected: 11_000 },
     { trueKnee: 16_000, expected: 16_000 },

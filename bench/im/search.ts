@@ -62,7 +62,8 @@ export function nextRate(plan: SearchPlan, tried: Verdict[]): number | undefined
   const bracketAt = firstFail > 0 ? firstFail : tried.findIndex((v, i) => i > firstFail && v.pass);
   if (bracketAt < 0) {
     const lower = roundRate(lowestFail / plan.factor);
-    return lower >= plan.minRate ? lower : undefined;
+    // Rounding stops shrinking at 1 msg/s: a rate already failed is not tried again.
+    return lower >= plan.minRate && lower < lowestFail ? lower : undefined;
   }
   if (tried.length - 1 - bracketAt >= plan.refineSteps) return undefined;
   const highestPass = Math.max(...tried.filter((v) => v.pass && v.rate < lowestFail).map((v) => v.rate));

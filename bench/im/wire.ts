@@ -45,7 +45,12 @@ export interface GeneratorInit {
   imAppId: string;
   imSecret: string;
   connectConcurrency: number;
+  /** The group case: every send goes to this group, and reaches each of its other members. */
+  group?: string;
 }
+
+/** The group the bare relays fan out to: every other connected user. */
+export const RELAY_GROUP = '@all';
 
 export interface StepCommand {
   kind: 'step';

@@ -23,7 +23,8 @@ export function imDriver(credentials: ImCredentials): ClientDriver {
         send(to, text, done) {
           const message = client.createTextMessage({
             to,
-            conversationType: IM.TYPES.CONV_C2C,
+            // Group IDs contain "@", user IDs never do.
+            conversationType: to.includes('@') ? IM.TYPES.CONV_GROUP : IM.TYPES.CONV_C2C,
             payload: { text },
           });
           client.sendMessage(message).then(

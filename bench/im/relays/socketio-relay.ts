@@ -1,7 +1,9 @@
 // Baseline: a bare Socket.IO relay, no storage. Each user connects with auth {uid}; an event
-// "msg" {to, text} is forwarded to the recipient as "msg" {from, text} and acknowledged.
+// "msg" {to, text} is forwarded to the recipient as "msg" {from, text} and acknowledged; to the
+// group "@all", to every other user.
 import { createServer } from 'node:http';
 import { Server, Socket } from 'socket.io';
+import { RELAY_GROUP } from '../wire.js';
 
 type Ack = (reply: { code: number; message?: string }) => void;
 
@@ -22,6 +24,11 @@ export function startSocketIoRelay(
       if (online.get(uid) === socket) online.delete(uid);
     });
     socket.on('msg', (frame: { to?: unknown; text?: unknown }, ack?: Ack) => {
+      if (frame?.to === RELAY_GROUP) {
+        socket.broadcast.emit('msg', { from: uid, text: frame.text });
+        if (typeof ack === 'function') ack({ code: 0 });
+        return;
+      }
       const target = typeof frame?.to === 'string' ? online.get(frame.to) : undefined;
       if (target) target.emit('msg', { from: uid, text: frame.text });
       if (typeof ack === 'function') ack(target ? { code: 0 } : { code: 1, message: 'offline' });

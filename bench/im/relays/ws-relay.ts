@@ -1,7 +1,9 @@
 // Baseline: a bare WebSocket relay, no storage. Each user connects with ?uid=<id>; a frame
-// {id, to, text} is forwarded to the recipient as {from, text} and acknowledged with {ack: id}.
+// {id, to, text} is forwarded to the recipient as {from, text} and acknowledged with {ack: id};
+// to the group "@all", to every other user.
 import { createServer } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { RELAY_GROUP } from '../wire.js';
 
 export function startWsRelay(port: number, host: string): Promise<{ port: number; close(): Promise<void> }> {
   const http = createServer((_req, res) => res.writeHead(404).end());
@@ -21,6 +23,12 @@ export function startWsRelay(port: number, host: string): Promise<{ port: number
         frame = JSON.parse(raw.toString());
       } catch {
         return socket.close(4001, 'bad frame');
+      }
+      if (frame.to === RELAY_GROUP) {
+        const out = JSON.stringify({ from: uid, text: frame.text });
+        for (const peer of online.values()) if (peer !== socket) peer.send(out);
+        socket.send(JSON.stringify({ ack: frame.id }));
+        return;
       }
       const target = typeof frame.to === 'string' ? online.get(frame.to) : undefined;
       if (target) target.send(JSON.stringify({ from: uid, text: frame.text }));
