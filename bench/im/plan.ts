@@ -52,7 +52,7 @@ export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
     groupMembers: Number(env.BENCH_IM_GROUP ?? (quick ? 100 : 500)),
     groupSearch: quick
       ? { startRate: 10, maxRate: 80, minRate: 2, factor: 2, refineSteps: 0 }
-      : { startRate: 10, maxRate: 2000, minRate: 2, factor: 2, refineSteps: 2 },
+      : { startRate: 10, maxRate: 2000, minRate: 5, factor: 2, refineSteps: 2 },
     generators,
     search: quick
       ? { startRate: 500, maxRate: 4000, minRate: 50, factor: 2, refineSteps: 0 }
