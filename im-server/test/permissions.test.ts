@@ -409,11 +409,14 @@ describe('group tips and limits', () => {
     const seen = collect(c.member, IM.EVENT.MESSAGE_RECEIVED);
     await c.admin.setGroupMemberMuteTime({ groupID, userID: ID.member, muteTime: 0 });
     await c.admin.updateGroupProfile({ groupID, name: '群聊' });
+    const later = nextEvent(c.member, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, (m) => m.type === 'TIMTextElem');
     await sendText(c.owner, groupID, '之后的消息', 'GROUP');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(seen.filter((m) => m.conversationID === `GROUP${groupID}`).map((m) => m.type)).toEqual([
-      'TIMTextElem',
-    ]);
+    await later;
+    // The fixture's own tips may still be arriving; only these two operations must be silent.
+    const ops = seen
+      .filter((m) => m.conversationID === `GROUP${groupID}` && m.type === 'TIMGroupTipElem')
+      .map((m) => (m.payload as { operationType: string }).operationType);
+    expect(ops.filter((op) => op === 'Mute' || op === 'ProfileChange')).toEqual([]);
   });
 
   it('a dismissal reaches every online member at once and the group leaves their lists', async () => {
