@@ -1,8 +1,13 @@
 // Conversation operations: the list, pinning, deleting, muting and the custom data.
 import IM from 'im-sdk';
+import { markQuiet, noteRemindTypes } from './quiet';
 import { delayedForm, retryForm } from './wrap';
 
-export const getConversationList = () => retryForm('getConversationList', (c) => c.getConversationList());
+export const getConversationList = () =>
+  retryForm('getConversationList', (c) => c.getConversationList()).then((res) => {
+    if (res?.code === 0) noteRemindTypes(res.data?.conversationList);
+    return res;
+  });
 
 export const pinConversation = (options: { conversationID: string; isPinned: boolean }) =>
   retryForm('pinConversation', (c) => c.pinConversation(options));
@@ -22,13 +27,19 @@ export const setMessageRemindType = (options: {
 }) =>
   retryForm('setMessageRemindType', (c) =>
     c.setMessageRemindType({ ...options, messageRemindType: IM.TYPES.MSG_REMIND_ACPT_NOT_NOTE }),
-  );
+  ).then((res) => {
+    markQuiet(options, true);
+    return res;
+  });
 
 /** Undoes `setMessageRemindType`: the conversation notifies new messages again. */
 export const restoreMessageRemindType = (options: { groupID?: string; userIDList?: string[] }) =>
   retryForm('restoreMessageRemindType', (c) =>
     c.setMessageRemindType({ ...options, messageRemindType: IM.TYPES.MSG_REMIND_ACPT_AND_NOTE }),
-  );
+  ).then((res) => {
+    markQuiet(options, false);
+    return res;
+  });
 
 export const setConversationCustomData = (options: { conversationIDList: string[]; customData: string }) =>
   delayedForm('setConversationCustomData', (c) => c.setConversationCustomData(options));

@@ -57,6 +57,34 @@ describe('session', () => {
     expect(im.NOTIFICATION_SOUND).toMatch(/\/static\/audio\/audio\.mp3$/);
   });
 
+  it('plays no sound for a batch wholly in conversations under do-not-disturb, until it is lifted', async () => {
+    client.getConversationList.mockResolvedValueOnce({
+      code: 0,
+      data: {
+        conversationList: [
+          { conversationID: 'GROUP@g1', messageRemindType: 'AcceptNotNotify' },
+          { conversationID: 'C2C7', messageRemindType: 'AcceptAndNotify' },
+        ],
+      },
+    });
+    await im.getConversationList();
+    const quiet = { ID: 'q', conversationID: 'GROUP@g1' };
+    client.fire('onMessageReceived', [quiet]);
+    expect(frame.playedSounds).toEqual([]);
+    client.fire('onMessageReceived', [quiet, { ID: 'n', conversationID: 'C2C7' }]);
+    expect(frame.playedSounds).toHaveLength(1);
+
+    client.setMessageRemindType.mockResolvedValue({ code: 0, data: {} });
+    await im.restoreMessageRemindType({ groupID: '@g1' });
+    client.fire('onMessageReceived', [quiet]);
+    expect(frame.playedSounds).toHaveLength(2);
+    await im.setMessageRemindType({ userIDList: ['7'] });
+    client.fire('onMessageReceived', [{ ID: 'm', conversationID: 'C2C7' }]);
+    expect(frame.playedSounds).toHaveLength(2);
+    // Every message was still announced to the screens.
+    expect(frame.emitEvent).toHaveBeenCalledTimes(4);
+  });
+
   it('announces revocations with revoked true and no sound', () => {
     client.fire('onMessageRevoked', [{ ID: 'a', isRevoked: true }]);
     expect(frame.emitEvent).toHaveBeenCalledWith('updata_msg', {

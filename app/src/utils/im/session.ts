@@ -4,8 +4,9 @@ import IM, { IMUploadPlugin, type ProfileUpdate, UPLOAD_PLUGIN_KEY } from 'im-sd
 import { createAudioPlayer, emitEvent } from '../../frame';
 import { imAppId, imServer } from '../config';
 import { getClient, type ImClient, setClient } from './client';
+import { isQuiet } from './quiet';
 
-/** Played once for every batch of received messages. */
+/** Played once for every batch of received messages, unless all of them are in quiet conversations. */
 export const NOTIFICATION_SOUND = new URL('../../static/audio/audio.mp3', import.meta.url).href;
 
 const SDK_LOG_LEVEL = 1;
@@ -25,7 +26,8 @@ export function initTIM(): ImClient {
   client.on(IM.EVENT.MESSAGE_RECEIVED, (event) => {
     if (event.name !== 'onMessageReceived') return;
     emitEvent('updata_msg', { msg: event.data as unknown[] });
-    playNotification();
+    const batch = event.data as { conversationID?: string }[];
+    if (!batch.every((m) => isQuiet(String(m?.conversationID)))) playNotification();
   });
   client.on(IM.EVENT.MESSAGE_REVOKED, (event) => {
     if (event.name !== 'onMessageRevoked') return;
