@@ -82,19 +82,20 @@ describe('first launch', () => {
 });
 
 describe('a launch with a stored session', () => {
-  it('renews the dropped access token, reaches the conversation list and logs the IM client in', async () => {
+  it.each([
+    ['keeps the access token of the previous run and', true],
+    ['without an access token, renews it from the refresh token,', false],
+  ])('%s reaches the conversation list and logs the IM client in', async (_name, withAccessToken) => {
     const user = await registerUser({ nickname: '壳测试' });
     const context = await newPhoneContext(browser, { baseUrl: system.baseUrl });
-    await seedSession(context, user);
+    await seedSession(context, user, withAccessToken);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const loggedIn = imLoggedIn(page);
     const checks: string[] = [];
     const renewals: number[] = [];
-    const signatures: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/user/getUserInfo')) checks.push(r.headers().authorization ?? '');
-      if (r.url().endsWith('/api/user/getTLSSig')) signatures.push(r.headers().authorization ?? '');
     });
     page.on('response', (r) => {
       if (r.url().endsWith('/api/account/refreshToken')) renewals.push(r.status());
@@ -103,17 +104,14 @@ describe('a launch with a stored session', () => {
     await page.getByTestId('tab-bar').waitFor({ timeout: 30_000 });
     await loggedIn;
     await page.waitForFunction(() => !!localStorage.getItem('token'), undefined, { timeout: 30_000 });
-    // The start-up hook removed the stored access token: the first sign-in check went without
-    // one and the renewal from the refresh token stored a new pair.
-    expect(checks[0]).toBe('');
-    // The IM relogin ran as the script loaded, before the hook: it still sent the previous run's token.
-    expect(signatures[0]).toBe(user.token);
-    expect(renewals).toContain(200);
+    expect(checks[0]).toBe(withAccessToken ? user.token : '');
+    if (withAccessToken) expect(renewals).toEqual([]);
+    else expect(renewals).toContain(200);
     const stored = await page.evaluate(() => localStorage.getItem('token'));
     expect(JSON.parse(stored ?? '""')).toMatch(/^Bearer ./);
     await expect.poll(() => page.getByTestId('page-login').count()).toBe(0);
     await page.waitForTimeout(500);
-    await screenshot(page, 'session-conversation-list');
+    if (withAccessToken) await screenshot(page, 'session-conversation-list');
     expect(errors).toEqual([]);
     await context.close();
   });

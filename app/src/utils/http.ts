@@ -142,11 +142,16 @@ export async function signInCheck<U = any>(
   return { state: 'unknown' };
 }
 
-/** The on-show heartbeat: tells the server the user is active; reply and failures are ignored. */
+/**
+ * The on-show heartbeat: tells the server the user is active; reply and failures are ignored.
+ * Without an access token there is nobody to report, so nothing goes out.
+ */
 export function sendHeartbeat(): void {
+  const token = sessionToken();
+  if (!token) return;
   request(`${baseUrl}api/user/updateLastTime`, {
     method: 'GET',
-    headers: { ...JSON_HEADERS, Authorization: sessionToken() },
+    headers: { ...JSON_HEADERS, Authorization: token },
   }).catch(() => {});
 }
 

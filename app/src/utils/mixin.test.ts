@@ -72,9 +72,10 @@ describe('usePage', () => {
     expect(b.submit_loading.value).toBe(false);
   });
 
-  it('sends the heartbeat every time the screen is shown', async () => {
-    const fetch = vi.fn(async () => new Response('{}', { status: 401 }));
+  it('sends the heartbeat with the token every time the screen is shown, and none without a token', async () => {
+    const fetch = vi.fn(async () => new Response('{}', { status: 200 }));
     vi.stubGlobal('fetch', fetch);
+    frame.store.set('token', 'Bearer t');
     usePage();
     expect(frame.onShow).toHaveBeenCalledOnce();
     frame.showHandlers[0]();
@@ -82,8 +83,14 @@ describe('usePage', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(fetch).toHaveBeenCalledWith(
       `${baseUrl}api/user/updateLastTime`,
-      expect.objectContaining({ method: 'GET' }),
+      expect.objectContaining({
+        method: 'GET',
+        headers: expect.objectContaining({ Authorization: 'Bearer t' }),
+      }),
     );
+    frame.store.remove('token');
+    frame.showHandlers[0]();
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });
 

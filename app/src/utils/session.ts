@@ -75,8 +75,3 @@ export function signOutToLogin(): void {
 export function clearSession(): void {
   for (const key of ['token', 'refresh_token', 'user_info']) store.remove(key);
 }
-
-/** A cold start: the access token of the previous run is dropped; the first refused request renews it. */
-export function dropAccessToken(): void {
-  store.remove('token');
-}

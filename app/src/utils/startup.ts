@@ -1,11 +1,13 @@
-// The app's own part of the start-up hook: the stored `app-type`, the session, the IM client.
+// The app's own part of the start-up hook: the stored `app-type`, then the IM client and, when a
+// session is kept, its messaging login. The access token of the previous run is kept: dropping it
+// left a reload without a token until some request happened to renew it, and with it the IM
+// relogin and the heartbeat. An expired one is renewed by the first request it fails.
 import { store } from '../frame';
-import { initTIM } from './im';
-import { dropAccessToken } from './session';
+import { imRelogin, initTIM } from './im';
 
 export function start_app(): void {
   store.set('app-type', 'app');
-  dropAccessToken();
-  // Synchronously, so the client exists before the IM relogin's signature reply is handled.
+  // The client first, so the relogin (and every screen's first operation) finds it.
   initTIM();
+  imRelogin();
 }

@@ -4,23 +4,34 @@ import type IM from 'im-sdk';
 export type ImClient = ReturnType<typeof IM.create>;
 
 let current: ImClient | undefined;
-let waiting: ((client: ImClient) => void)[] = [];
 
 export const getClient = (): ImClient | undefined => current;
 
-export function setClient(client: ImClient | undefined): void {
-  current = client;
-  if (!client) return;
-  const callbacks = waiting;
-  waiting = [];
-  for (const callback of callbacks) callback(client);
+// The login under way (a sign-in's or the relogin's), settled either way.
+let pendingLogin: Promise<void> | undefined;
+
+/** How long operations wait for a login that does not answer (a renewal refused on the way). */
+export const LOGIN_WAIT_MS = 10_000;
+
+/** Marks `login` as the login under way: operations started meanwhile wait for it before they run. */
+export function trackLogin<T>(login: Promise<T>): Promise<T> {
+  const settled = Promise.race([
+    login.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, LOGIN_WAIT_MS)),
+  ]);
+  pendingLogin = settled;
+  void settled.then(() => {
+    if (pendingLogin === settled) pendingLogin = undefined;
+  });
+  return login;
 }
 
-/**
- * Calls `use` with the client now, or as soon as `initTIM` creates it. The app mounts
- * asynchronously, so a quick signature reply at start-up can arrive before the start-up hook ran.
- */
-export function withClient(use: (client: ImClient) => void): void {
-  if (current) use(current);
-  else waiting.push(use);
+/** Resolves once no login is under way. */
+export const loginSettled = (): Promise<void> => pendingLogin ?? Promise.resolve();
+
+export function setClient(client: ImClient | undefined): void {
+  current = client;
 }

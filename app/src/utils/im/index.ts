@@ -1,9 +1,9 @@
 // The IM gateway: the only module that touches the messaging SDK. Screens import everything from
-// here. Loading it runs the IM relogin once, so a session left by the previous run comes back.
+// here.
 import IM from 'im-sdk';
-import { imRelogin } from './relogin';
 
 export { getClient } from './client';
+export { imRelogin } from './relogin';
 export { im_out, initTIM, loginIM, NOTIFICATION_SOUND, updateMyProfile } from './session';
 export * from './send';
 export * from './message';
@@ -26,5 +26,3 @@ export type {
   MessageRecord,
   UserProfile,
 } from 'im-sdk';
-
-imRelogin();

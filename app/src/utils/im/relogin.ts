@@ -1,20 +1,19 @@
-// The IM relogin: with an access token stored, fetch a fresh user signature and log the client
-// in again as the stored user. Runs in the background; nobody waits for it or hears of failures.
+// The IM relogin: with a session stored, fetch a fresh user signature (`http` renews a missing or
+// expired access token first) and log the client in again as the stored user. Runs in the
+// background; nobody hears of failures, but operations started meanwhile wait for it.
 import { getTLSSig } from '../api';
-import { sessionToken, sessionUserID } from '../session';
-import { withClient } from './client';
+import { hasSession, sessionUserID } from '../session';
+import { getClient, trackLogin } from './client';
+
+async function relogin(): Promise<void> {
+  const reply = await getTLSSig();
+  const userID = sessionUserID();
+  const client = getClient();
+  if (reply.code !== 0 || !userID || !client) return;
+  await client.login({ userID, userSig: reply.data.sign });
+}
 
 export function imRelogin(): void {
-  if (!sessionToken()) return;
-  getTLSSig().then(
-    (reply) => {
-      if (reply.code !== 0) return;
-      const userID = sessionUserID();
-      if (!userID) return;
-      withClient((client) => {
-        client.login({ userID, userSig: reply.data.sign }).catch(() => {});
-      });
-    },
-    () => {},
-  );
+  if (!hasSession()) return;
+  trackLogin(relogin()).catch(() => {});
 }

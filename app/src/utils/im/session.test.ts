@@ -5,27 +5,58 @@ import * as frame from '@/test/fakeFrame';
 import { create, type FakeClient } from '@/test/fakeSdk';
 import * as im from './index';
 
-// A session left by the previous run: the relogin at module load finds this token and user.
-const api = vi.hoisted(() => {
-  localStorage.setItem('token', JSON.stringify('Bearer old'));
-  localStorage.setItem('user_info', JSON.stringify({ id: 42 }));
-  let answer: (reply: unknown) => void = () => {};
-  const pending = new Promise((resolve) => {
-    answer = resolve;
-  });
-  return { getTLSSig: vi.fn(() => pending), answerSignature: (reply: unknown) => answer(reply) };
-});
+const api = vi.hoisted(() => ({ getTLSSig: vi.fn() }));
 vi.mock('../../frame', () => import('@/test/fakeFrame'));
 vi.mock('../api', () => api);
 vi.mock('im-sdk', (real) => import('@/test/fakeSdk').then((f) => f.mockModule(real)));
 
-describe('IM relogin at module load', () => {
-  it('asks for a signature at once and logs in as text, also when the reply beats initTIM', async () => {
-    expect(api.getTLSSig).toHaveBeenCalledOnce();
-    api.answerSignature({ code: 0, msg: '', data: { sign: 'sig' } });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+/** A promise and the function that settles it. */
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe('IM relogin', () => {
+  beforeEach(() => {
+    frame.resetFakeFrame();
+    api.getTLSSig.mockReset();
+  });
+
+  it('with no session stored asks for nothing', () => {
+    im.initTIM();
+    im.imRelogin();
+    expect(api.getTLSSig).not.toHaveBeenCalled();
+  });
+
+  it('with only a refresh token (the access token is renewed on the way) logs in as the stored user, as text', async () => {
+    frame.store.set('refresh_token', 'Bearer r');
+    frame.store.set('user_info', { id: 42 });
+    api.getTLSSig.mockResolvedValue({ code: 0, msg: '', data: { sign: 'sig' } });
     const client = im.initTIM() as unknown as FakeClient;
+    im.imRelogin();
     await vi.waitFor(() => expect(client.login).toHaveBeenCalledWith({ userID: '42', userSig: 'sig' }));
+  });
+
+  it('holds an operation asked for during the login until the login is done', async () => {
+    frame.store.set('token', 'Bearer t');
+    frame.store.set('user_info', { id: 42 });
+    const signature = deferred<unknown>();
+    api.getTLSSig.mockReturnValue(signature.promise);
+    const client = im.initTIM() as unknown as FakeClient;
+    const login = deferred<unknown>();
+    client.login.mockReturnValue(login.promise);
+    im.imRelogin();
+    const list = im.getConversationList();
+    signature.resolve({ code: 0, msg: '', data: { sign: 'sig' } });
+    await vi.waitFor(() => expect(client.login).toHaveBeenCalledOnce());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(client.getConversationList).not.toHaveBeenCalled();
+    login.resolve({ code: 0, data: {} });
+    await expect(list).resolves.toMatchObject({ code: 0 });
+    expect(client.getConversationList).toHaveBeenCalledOnce();
   });
 });
 

@@ -3,7 +3,7 @@
 import IM, { IMUploadPlugin, type ProfileUpdate, UPLOAD_PLUGIN_KEY } from 'im-sdk';
 import { createAudioPlayer, emitEvent } from '../../frame';
 import { imAppId, imServer } from '../config';
-import { getClient, type ImClient, setClient } from './client';
+import { getClient, type ImClient, setClient, trackLogin } from './client';
 import { isQuiet } from './quiet';
 
 /** Played once for every batch of received messages, unless all of them are in quiet conversations. */
@@ -43,7 +43,7 @@ export async function loginIM(userID: number | string, userSig: string): Promise
   const client = getClient();
   if (!client) throw new Error('TIM未初始化');
   try {
-    const reply = await client.login({ userID: id, userSig });
+    const reply = await trackLogin(client.login({ userID: id, userSig }));
     if (reply.code !== 0) throw new Error(`登录失败，code: ${reply.code}`);
     return true;
   } catch (error) {

@@ -1,6 +1,6 @@
 // The wrapper families: how a gateway operation treats a failing SDK call. Each operation
 // resolves to the SDK's reply unchanged (the IM result) and completes at most once.
-import { getClient, type ImClient } from './client';
+import { getClient, type ImClient, loginSettled } from './client';
 import { imRelogin } from './relogin';
 
 /** Delay before every delayed call and before the one retry of a retry-form call. */
@@ -22,6 +22,8 @@ function requireClient(): ImClient {
  * 500 ms, completing as the second call does (reply, or failure).
  */
 export async function retryForm<R>(name: string, call: (client: ImClient) => Promise<R>): Promise<R> {
+  // A call made while the session logs in (a cold start) waits for it rather than failing.
+  await loginSettled();
   try {
     return await call(requireClient());
   } catch (error) {
@@ -42,6 +44,7 @@ export async function delayedForm<R>(
   options: { logFailure?: boolean } = {},
 ): Promise<R> {
   await sleep(IM_DELAY_MS);
+  await loginSettled();
   const client = getClient();
   if (!client) return never();
   try {
