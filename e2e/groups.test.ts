@@ -175,6 +175,7 @@ describe('a group run by three users', () => {
     await back(A, 'admins-edit-page');
     await expect.poll(() => adminsA.getByTestId('admins-add').textContent(), visible).toContain('1/20');
     await adminsA.getByTestId(`admin-${bID}`).waitFor();
+    await screenshot(A, 'groups-admins');
 
     // B, now an administrator, mutes C for ten minutes.
     await openHub(B);
@@ -188,6 +189,7 @@ describe('a group run by three users', () => {
     await expect
       .poll(() => screen(B, 'appoint-page').getByTestId(`pick-${cID}`).textContent(), visible)
       .toContain('禁言中，剩余');
+    await screenshot(B, 'groups-appoint-muted');
 
     // C's composer refuses at once, and the service refuses C's send too.
     await tipLine(C, '你 被 小贝 禁言10分钟').waitFor(visible);
@@ -224,6 +226,7 @@ describe('a group run by three users', () => {
     await usersB.getByTestId('remove-tile').click();
     const removeB = screen(B, 'remove-page');
     await removeB.getByTestId(`pick-${cID}`).click(visible);
+    await screenshot(B, 'groups-remove-picked');
     await removeB.getByTestId('remove-done').click();
     await tipLine(C, '你 被 小贝 移出了群聊').waitFor(visible);
     await expect.poll(() => refusalOf(C), visible).toContain('你已不在该群');

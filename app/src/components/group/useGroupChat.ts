@@ -47,13 +47,22 @@ export function useGroupChat(groupID: () => string) {
     if (res?.code === 0 && res.data.memberList[0]) my_role.value = res.data.memberList[0].role;
   }
 
-  /** Follows the tips of the timeline that arrived since the screen opened. */
+  /**
+   * Follows the tips that reach the timeline after its first page. The first page is history,
+   * except tips stamped since the screen opened (the phone's clock may differ from the service's,
+   * so the time alone does not decide).
+   */
   function follow(messages: () => ChatMessage[]) {
     const handled = new Set<string>();
+    let primed = false;
     watch(messages, (list) => {
+      if (!primed) {
+        primed = true;
+        for (const m of list) if (m.time < openedAt) handled.add(m.ID);
+      }
       let reload = false;
       for (const m of list) {
-        if (!isGroupTip(m) || m.time < openedAt || handled.has(m.ID)) continue;
+        if (!isGroupTip(m) || handled.has(m.ID)) continue;
         handled.add(m.ID);
         const ended = tipBlock(m as unknown as TipMessage, my_id.value);
         if (ended) block.value = ended;
