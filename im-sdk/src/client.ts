@@ -325,6 +325,14 @@ export class IMClient extends Session {
     return this.call('friend:update', options);
   }
 
+  /**
+   * Stars a friend, or unstars it: starred friends come first in `getFriendList`, on every device.
+   * @example client.starFriend({ userID: '7', starred: true })
+   */
+  starFriend(options: { userID: string; starred: boolean }) {
+    return this.call('friend:star', options);
+  }
+
   addToBlacklist(options: { userIDList: string[] }) {
     return this.call('blacklist:add', { userIDList: ids(options?.userIDList) });
   }

@@ -511,6 +511,35 @@ describe('one-to-one permissions', () => {
     }
   });
 
+  it('lists starred friends first, in order of adding within each part, for the caller only', async () => {
+    for (const to of [ID.admin, ID.member, ID.other]) await c.outsider.addFriend({ to });
+    const order = async () => (await c.outsider.getFriendList()).data.map((f) => [f.userID, f.starred]);
+    expect(await order()).toEqual([
+      [ID.admin, false],
+      [ID.member, false],
+      [ID.other, false],
+    ]);
+    expect((await c.outsider.starFriend({ userID: ID.other, starred: true })).data.starred).toBe(true);
+    await c.outsider.starFriend({ userID: ID.member, starred: true });
+    expect(await order()).toEqual([
+      [ID.member, true],
+      [ID.other, true],
+      [ID.admin, false],
+    ]);
+    await c.outsider.starFriend({ userID: ID.member, starred: false });
+    expect(await order()).toEqual([
+      [ID.other, true],
+      [ID.admin, false],
+      [ID.member, false],
+    ]);
+    // The star is the outsider's own: the starred user's list is unchanged.
+    expect((await c.other.getFriendList()).data.find((f) => f.userID === ID.outsider)?.starred).toBe(false);
+    expect((await failureOf(c.outsider.starFriend({ userID: ID.owner, starred: true }))).code).toBe(
+      ErrorCode.FORBIDDEN,
+    );
+    await c.outsider.deleteFriend({ userIDList: [ID.admin, ID.member, ID.other] });
+  });
+
   it('adds both ways, checks one way, keeps remarks, and unblocks', async () => {
     await c.invitee.addFriend({
       to: ID.outsider,

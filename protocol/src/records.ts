@@ -33,6 +33,8 @@ export interface FriendRecord {
   remark: string;
   groupList: string[];
   source: string;
+  /** Kept at the top of the caller's friend list. */
+  starred: boolean;
   profile: UserProfile;
 }
 

@@ -222,4 +222,13 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_starred_friends': {
+    // Friends the user keeps at the top of the list, the same on every device.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('friends')
+        .addColumn('starred', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

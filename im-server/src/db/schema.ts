@@ -21,6 +21,8 @@ export interface FriendsTable {
   group_name: Generated<string>;
   source: Generated<string>;
   add_time: number;
+  /** 1 when the user keeps this friend at the top of the list. */
+  starred: Generated<number>;
 }
 
 export interface BlacklistTable {

@@ -16,6 +16,7 @@ import friendCheck from './friend/check.js';
 import friendDelete from './friend/delete.js';
 import friendList from './friend/list.js';
 import friendProfile from './friend/profile.js';
+import friendStar from './friend/star.js';
 import friendUpdate from './friend/update.js';
 import groupAddMembers from './group/addMembers.js';
 import groupApplications from './group/applications.js';
@@ -64,6 +65,7 @@ export const handlers = {
   'friend:delete': friendDelete,
   'friend:list': friendList,
   'friend:profile': friendProfile,
+  'friend:star': friendStar,
   'friend:update': friendUpdate,
   'group:addMembers': groupAddMembers,
   'group:applications': groupApplications,

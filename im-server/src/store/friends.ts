@@ -24,6 +24,7 @@ export async function friendRecords(db: Db, userID: string, only?: string[]): Pr
       'friends.group_name',
       'friends.source',
       'friends.add_time',
+      'friends.starred',
       'users.nick',
       'users.avatar',
       'users.gender',
@@ -31,13 +32,18 @@ export async function friendRecords(db: Db, userID: string, only?: string[]): Pr
     ])
     .where('friends.user_id', '=', userID);
   if (only) q = q.where('friends.friend_id', 'in', only.length ? only : ['']);
-  const rows = await q.orderBy('friends.add_time').orderBy('friends.friend_id').execute();
+  const rows = await q
+    .orderBy('friends.starred', 'desc')
+    .orderBy('friends.add_time')
+    .orderBy('friends.friend_id')
+    .execute();
   return rows.map((r) => ({
     userID: r.friend_id,
     addTime: Number(r.add_time),
     remark: r.remark,
     groupList: r.group_name ? [r.group_name] : [],
     source: r.source,
+    starred: Number(r.starred) === 1,
     profile:
       r.nick === null
         ? emptyProfile(r.friend_id)

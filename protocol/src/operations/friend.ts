@@ -34,6 +34,10 @@ export const friendOperations = {
   'friend:update': operation(
     Type.Object({ userID: Field.userID, remark: Type.String({ maxLength: 96 }) }),
   ).replies<FriendRecord>(),
+  /** A star is the caller's own mark: starred friends come first in the caller's list. */
+  'friend:star': operation(
+    Type.Object({ userID: Field.userID, starred: Type.Boolean() }),
+  ).replies<FriendRecord>(),
 
   /** Each replies with the distinct IDs it handled (the list: every blocked ID). */
   'blacklist:add': operation(userIDList).replies<string[]>(),

@@ -17,8 +17,8 @@ export const deleteConversation = (options: string | { conversationIDList: strin
   retryForm('deleteConversation', (c) => c.deleteConversation(options));
 
 /**
- * Always sets receiving without notification, whatever remind type the caller passes: the app
- * can only switch a conversation's notifications off.
+ * Always sets receiving without notification, whatever remind type the caller passes;
+ * `restoreMessageRemindType` switches notifications back on.
  */
 export const setMessageRemindType = (options: {
   groupID?: string;

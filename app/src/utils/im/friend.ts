@@ -27,6 +27,10 @@ export const getFriendProfile = (options: UserIDs) =>
 export const updateFriend = (options: { userID: string; remark: string }) =>
   delayedForm('updateFriend', (c) => c.updateFriend(options));
 
+/** Starred friends come first in `getFriendList`, on every device of the user. */
+export const starFriend = (options: { userID: string; starred: boolean }) =>
+  retryForm('starFriend', (c) => c.starFriend(options));
+
 export const getFriendList = () => retryForm('getFriendList', (c) => c.getFriendList());
 
 export const addToBlacklist = (options: UserIDs) =>

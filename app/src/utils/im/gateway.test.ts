@@ -63,6 +63,7 @@ const retryForm: Case[] = [
   ['deleteFriend', () => im.deleteFriend({ userIDList: ['7'] }), 'deleteFriend'],
   ['getFriendProfile', () => im.getFriendProfile({ userIDList: ['7'] }), 'getFriendProfile'],
   ['getFriendList', () => im.getFriendList(), 'getFriendList'],
+  ['starFriend', () => im.starFriend({ userID: '7', starred: true }), 'starFriend'],
   ['addToBlacklist', () => im.addToBlacklist({ userIDList: ['7'] }), 'addToBlacklist'],
   ['getBlacklist', () => im.getBlacklist(), 'getBlacklist'],
   ['removeFromBlacklist', () => im.removeFromBlacklist({ userIDList: ['7'] }), 'removeFromBlacklist'],
