@@ -358,6 +358,14 @@ export class IMClient extends Session {
     return this.call('group:list', {});
   }
 
+  /**
+   * The caller's groups that `userID` is a member of too.
+   * @example (await client.getSharedGroupList({ userID: '7' })).data.groupList.length
+   */
+  getSharedGroupList(options: { userID: string }): Ok<{ groupList: GroupRecord[] }> {
+    return this.call('group:shared', { userID: options?.userID });
+  }
+
   getGroupProfile(options: { groupID: string }): Ok<{ group: GroupRecord }> {
     return this.call('group:profile', { groupID: options?.groupID });
   }

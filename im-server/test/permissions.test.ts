@@ -351,6 +351,17 @@ describe('group records, joining and tips', () => {
     );
   });
 
+  it('names the groups shared with another user only among the groups of the caller', async () => {
+    const groupID = await fixture();
+    const shared = async (who: IMClient, userID: string) =>
+      (await who.getSharedGroupList({ userID })).data.groupList.map((g) => g.groupID);
+    expect(await shared(c.member, ID.admin)).toContain(groupID);
+    expect(await shared(c.outsider, ID.owner)).not.toContain(groupID);
+    expect(await shared(c.owner, ID.outsider)).not.toContain(groupID);
+    await c.member.quitGroup(groupID);
+    expect(await shared(c.admin, ID.member)).not.toContain(groupID);
+  });
+
   it('hands ownership over and dismisses', async () => {
     const groupID = await fixture();
     await c.owner.changeGroupOwner({ groupID, newOwnerID: ID.member });

@@ -33,6 +33,7 @@ import groupQuit from './group/quit.js';
 import groupRemoveMembers from './group/removeMembers.js';
 import groupSearch from './group/search.js';
 import groupSearchByID from './group/searchByID.js';
+import groupShared from './group/shared.js';
 import groupSetRole from './group/setRole.js';
 import groupTransfer from './group/transfer.js';
 import groupUpdate from './group/update.js';
@@ -82,6 +83,7 @@ export const handlers = {
   'group:removeMembers': groupRemoveMembers,
   'group:search': groupSearch,
   'group:searchByID': groupSearchByID,
+  'group:shared': groupShared,
   'group:setRole': groupSetRole,
   'group:transfer': groupTransfer,
   'group:update': groupUpdate,

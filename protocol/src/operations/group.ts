@@ -31,6 +31,8 @@ export const groupOperations = {
     }),
   ).replies<WithGroup>(),
   'group:list': operation(Field.empty).replies<{ groupList: GroupRecord[] }>(),
+  /** The caller's groups that `userID` belongs to as well. */
+  'group:shared': operation(Type.Object({ userID: Field.userID })).replies<{ groupList: GroupRecord[] }>(),
   'group:profile': operation(groupID).replies<WithGroup>(),
   'group:update': operation(
     Type.Object({

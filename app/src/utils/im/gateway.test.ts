@@ -68,6 +68,7 @@ const retryForm: Case[] = [
   ['getBlacklist', () => im.getBlacklist(), 'getBlacklist'],
   ['removeFromBlacklist', () => im.removeFromBlacklist({ userIDList: ['7'] }), 'removeFromBlacklist'],
   ['getGroupList', () => im.getGroupList(), 'getGroupList'],
+  ['getSharedGroupList', () => im.getSharedGroupList({ userID: '7' }), 'getSharedGroupList'],
   ['getGroupMemberList', () => im.getGroupMemberList({ groupID: 'g@1', count: 100 }), 'getGroupMemberList'],
   ['addGroupMember', () => im.addGroupMember({ groupID: 'g@1', userIDList: ['7'] }), 'addGroupMember'],
   [

@@ -12,6 +12,10 @@ export const createGroup = (options: { memberList: { userID: string }[]; name?: 
 
 export const getGroupList = () => retryForm('getGroupList', (c) => c.getGroupList());
 
+/** The user's groups that `userID` belongs to as well. */
+export const getSharedGroupList = (options: { userID: string }) =>
+  retryForm('getSharedGroupList', (c) => c.getSharedGroupList(options));
+
 export const getGroupProfile = (options: GroupID) =>
   delayedForm('getGroupProfile', (c) => c.getGroupProfile(options));
 
