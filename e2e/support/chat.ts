@@ -45,8 +45,17 @@ export const rowOf = (bubble: Locator) =>
 export async function openRoute(page: Page, route: string): Promise<void> {
   await page.evaluate((path) => {
     const state = history.state;
+    // One level deeper than the current screen, so the frame stacks it as it stacks a tap's screen.
+    const depth = (state.vDepth ?? 1) + 1;
     history.pushState(
-      { ...state, back: state.current, current: path, forward: null, position: state.position + 1 },
+      {
+        ...state,
+        back: state.current,
+        current: path,
+        forward: null,
+        position: state.position + 1,
+        vDepth: depth,
+      },
       '',
       `#${path}`,
     );
