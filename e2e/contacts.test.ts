@@ -127,7 +127,9 @@ describe('contacts between two users', () => {
     const rowB = A.getByTestId(`friend-${idB}`);
     await rowB.waitFor(visible);
     expect(await rowB.getByTestId('friend-nick').textContent()).toBe('小红');
-    expect(await rowB.getByTestId('friend-added').textContent()).toMatch(/^添加时间\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(await rowB.getByTestId('friend-added').textContent()).toMatch(
+      /^添加时间\d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
     await B.getByTestId('tab-2').click();
     await B.getByTestId(`friend-${idA}`).waitFor(visible);
 
@@ -153,6 +155,7 @@ describe('contacts between two users', () => {
     await swipeLeft(A, rowB);
     expect(await toastOf(A, () => rowB.getByTestId('swipe-action-1').click())).toBe('操作成功');
     await rowB.getByTestId('friend-star').waitFor(visible);
+    await A.locator('ion-toast').waitFor({ state: 'detached' });
     await screenshot(A, 'contacts-friend-list');
     await A.getByTestId('tab-1').click();
     await A.getByTestId(`conversation-C2C${idB}`).getByTestId('pin-mark').waitFor(visible);
@@ -177,6 +180,7 @@ describe('contacts between two users', () => {
     expect(await profile.getByTestId('profile-id').textContent()).toBe(`id：${idB}`);
     await expect.poll(() => profile.getByTestId('profile-pin').getAttribute('aria-checked')).toBe('true');
     expect(await toastOf(A, () => profile.getByTestId('profile-quiet').click())).toBe('操作成功');
+    await A.locator('ion-toast').waitFor({ state: 'detached' });
     await screenshot(A, 'contacts-profile');
 
     // A blocks B from "更多"; B's message is refused by the service and never reaches A.
