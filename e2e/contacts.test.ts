@@ -1,7 +1,7 @@
 // Contacts in the browser with two users against the real servers: a friend added from a scanned
 // code, both friend lists, the remark, the swipe row, the customer-service chat, the blacklist and
 // its release, and deleting the friend.
-import IM, { type IMClient, type MessageRecord } from 'im-sdk';
+import IM, { type IMClient, type IMEvent, type MessageRecord } from 'im-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
@@ -60,7 +60,7 @@ async function serviceClient(): Promise<IMClient> {
 /** Resolves with the first text message `client` receives whose text is `text`. */
 function received(client: IMClient, text: string): Promise<MessageRecord> {
   return new Promise((resolve) => {
-    client.on(IM.EVENT.MESSAGE_RECEIVED, (event) => {
+    client.on(IM.EVENT.MESSAGE_RECEIVED, (event: IMEvent<MessageRecord[]>) => {
       const found = event.data.find((m) => (m.payload as { text?: string }).text === text);
       if (found) resolve(found);
     });
@@ -244,7 +244,9 @@ describe('contacts between two users', () => {
     const im = await imClientOf(owner.token, String(owner.user.id));
     const { group } = (await im.createGroup({ name: '周末爬山', type: IM.TYPES.GRP_PUBLIC })).data;
     const { page } = await openApp(viewer);
-    onTestFailed(() => screenshot(page, 'contacts-qr-failed'));
+    onTestFailed(async () => {
+      await screenshot(page, 'contacts-qr-failed');
+    });
 
     await openRoute(page, `pages/user/qrcode_result?str=${encodeURIComponent(group.groupID)}`);
     const result = page.getByTestId('qrcode-result-page');

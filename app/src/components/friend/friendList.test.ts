@@ -12,7 +12,7 @@ vi.mock('@/utils/im', () => ({
   deleteFriend: vi.fn(),
 }));
 
-import { tid } from '@/components/account/mount_screen';
+import { tid } from '@/test/mountScreen';
 import Screen from '@/pages/friend/index.vue';
 import { callsOf, fakeAnswers, resetFakeFrame, screenHarness } from '@/test/fakeFrame';
 import { getConfig } from '@/utils/api';

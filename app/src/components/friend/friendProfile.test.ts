@@ -21,7 +21,7 @@ vi.mock('@/utils/im', () => ({
   updateFriend: vi.fn(),
 }));
 
-import { mount_screen, tid } from '@/components/account/mount_screen';
+import { mount_screen, tid } from '@/test/mountScreen';
 import Main from '@/pages/friend/main.vue';
 import More from '@/pages/friend/more.vue';
 import Remark from '@/pages/friend/user_remark.vue';
@@ -46,7 +46,9 @@ async function openMain(
   return screen.wrapper;
 }
 const switchOf = (w: Awaited<ReturnType<typeof openMain>>, id: string) =>
-  w.findAllComponents({ name: 'AppSwitch' }).find((s) => s.attributes('data-testid') === id)!;
+  w
+    .findAllComponents({ name: 'AppSwitch' })
+    .find((s: { attributes(name: string): string | undefined }) => s.attributes('data-testid') === id)!;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -16,7 +16,7 @@ vi.mock('@/utils/im', () => ({
   removeFromBlacklist: vi.fn(),
 }));
 
-import { mount_screen, tid } from '@/components/account/mount_screen';
+import { mount_screen, tid } from '@/test/mountScreen';
 import QrMore from '@/pages/user/qrcode_more.vue';
 import QrResult from '@/pages/user/qrcode_result.vue';
 import { callsOf, fakeAnswers, resetFakeFrame } from '@/test/fakeFrame';
