@@ -172,6 +172,7 @@ describe('contacts between two users', () => {
     expect((await arrived).from).toBe(idA);
     await A.getByTestId('chat-page').getByTestId('back').click();
     await A.getByTestId('kefu-cancel').click();
+    await A.getByTestId('kefu-popup').waitFor({ state: 'detached' });
 
     // B's profile: do-not-disturb on is what the next opening shows.
     await A.getByTestId(`friend-${idB}`).click();
