@@ -9,6 +9,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { benchFriendList } from './friendList';
 
 const root = resolve(import.meta.dirname, '../..');
 const appDist = join(root, 'app/dist');
@@ -156,11 +157,13 @@ async function main() {
     `navigation to first screen drawn (median of ${RUNS}, cold): app ${ms(appMs)}, blank Vite page ${ms(blankMs)}, ratio ${(appMs / blankMs).toFixed(2)}x`,
   );
 
+  const friendList = await benchFriendList(browserPath);
+
   const out = join(root, 'bench/results');
   mkdirSync(out, { recursive: true });
   writeFileSync(
     join(out, 'app.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), initialJsGzip: { app: appJs.bytes, blank: blankJs.bytes }, firstScreenMs: { app: appTimes, blank: blankTimes, appMedian: appMs, blankMedian: blankMs } }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), initialJsGzip: { app: appJs.bytes, blank: blankJs.bytes }, firstScreenMs: { app: appTimes, blank: blankTimes, appMedian: appMs, blankMedian: blankMs }, friendList }, null, 2)}\n`,
   );
 }
 
