@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import IM from 'im-sdk';
 import { chromium } from 'playwright-core';
-import { type ImCredentials, registerUser, userSignature } from '../im/im-auth';
+import { type ImCredentials, registerUser, userSignature } from '../im/im-auth.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const credentials: ImCredentials = { appId: '1400000000', secret: 'b'.repeat(64) };
@@ -27,7 +27,7 @@ const freePort = () =>
     });
   });
 
-async function startSystem(): Promise<{ baseUrl: string; dataDir: string; stop: () => void }> {
+async function startSystem(): Promise<{ baseUrl: string; imUrl: string; dataDir: string; stop: () => void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-friends-'));
   const [port, imPort] = [await freePort(), await freePort()];
   const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
@@ -46,7 +46,8 @@ async function startSystem(): Promise<{ baseUrl: string; dataDir: string; stop: 
     stdio: 'ignore',
   });
   const baseUrl = `http://127.0.0.1:${port}`;
-  for (const url of [`${baseUrl}/api/common/getVersion`, `http://127.0.0.1:${imPort}/im/health`]) {
+  const imUrl = `http://127.0.0.1:${imPort}`;
+  for (const url of [`${baseUrl}/api/common/getVersion`, `${imUrl}/im/health`]) {
     const until = Date.now() + 120_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error('the system exited while starting');
@@ -61,6 +62,7 @@ async function startSystem(): Promise<{ baseUrl: string; dataDir: string; stop: 
   }
   return {
     baseUrl,
+    imUrl,
     dataDir,
     stop: () => {
       child.kill('SIGTERM');
@@ -97,13 +99,13 @@ async function signUp(baseUrl: string, dataDir: string, mobile: string) {
   };
 }
 
-/** Gives `userID` `count` friends, each a new account of the messaging service. */
-async function seedFriends(baseUrl: string, userID: string, count: number, firstID: number) {
+/** Gives `userID` `count` friends, each a new account of the messaging service (at `imUrl`). */
+async function seedFriends(imUrl: string, userID: string, count: number, firstID: number) {
   const ids = Array.from({ length: count }, (_, i) => String(firstID + i));
   for (let i = 0; i < ids.length; i += 100) {
-    await Promise.all(ids.slice(i, i + 100).map((id) => registerUser(baseUrl, credentials, id)));
+    await Promise.all(ids.slice(i, i + 100).map((id) => registerUser(imUrl, credentials, id)));
   }
-  const client = IM.create({ SDKAppID: Number(credentials.appId), server: baseUrl });
+  const client = IM.create({ SDKAppID: Number(credentials.appId), server: imUrl });
   await client.login({ userID, userSig: userSignature(credentials, userID) });
   for (let i = 0; i < ids.length; i += 50) {
     await Promise.all(ids.slice(i, i + 50).map((to) => client.addFriend({ to, remark: '' })));
@@ -114,6 +116,9 @@ async function seedFriends(baseUrl: string, userID: string, count: number, first
 interface Figures {
   openLongestMs: number;
   scrollLongestMs: number;
+  /** The longest time between two drawn frames, opening and scrolling. */
+  openFrameGapMs: number;
+  scrollFrameGapMs: number;
   longTasks: number;
   rowsDrawn: number;
 }
@@ -147,6 +152,11 @@ async function measure(
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, ms: e.duration });
       }).observe({ type: 'longtask', buffered: true });
+      // Gaps between drawn frames also show the shorter stalls that are no long task.
+      window.__gaps = [];
+      let last = 0;
+      const frame = (t) => { if (last) window.__gaps.push({ at: last, ms: t - last }); last = t; requestAnimationFrame(frame); };
+      requestAnimationFrame(frame);
     `);
     const page = await context.newPage();
     await page.goto('/');
@@ -178,13 +188,30 @@ async function measure(
     const lastRow = await page.locator('[data-testid="friend-row"]').last().textContent();
     if (!lastRow?.includes(String(lastID))) throw new Error(`the list did not reach its end: ${lastRow}`);
 
+    const endedAt = await now();
+    // The observer must see a task we know is long, or its silence would mean nothing.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          setTimeout(() => {
+            const t = performance.now();
+            while (performance.now() - t < 80);
+            done();
+          }),
+        ),
+    );
+    await page.waitForTimeout(200);
     const tasks = (await page.evaluate('window.__tasks')) as { at: number; ms: number }[];
-    const longest = (from: number, to = Number.POSITIVE_INFINITY) =>
-      Math.max(0, ...tasks.filter((t) => t.at >= from && t.at < to).map((t) => t.ms));
+    if (!tasks.some((t) => t.at >= endedAt && t.ms >= 80)) throw new Error('long tasks are not observed');
+    const gaps = (await page.evaluate('window.__gaps')) as { at: number; ms: number }[];
+    const longest = (list: { at: number; ms: number }[], from: number, to: number) =>
+      Math.max(0, ...list.filter((t) => t.at >= from && t.at < to).map((t) => t.ms));
     return {
-      openLongestMs: longest(openedAt, scrolledAt),
-      scrollLongestMs: longest(scrolledAt),
-      longTasks: tasks.filter((t) => t.at >= openedAt && t.ms > LONG_TASK_MS).length,
+      openLongestMs: longest(tasks, openedAt, scrolledAt),
+      scrollLongestMs: longest(tasks, scrolledAt, endedAt),
+      openFrameGapMs: longest(gaps, openedAt, scrolledAt),
+      scrollFrameGapMs: longest(gaps, scrolledAt, endedAt),
+      longTasks: tasks.filter((t) => t.at >= openedAt && t.at < endedAt && t.ms > LONG_TASK_MS).length,
       rowsDrawn,
     };
   } finally {
@@ -201,7 +228,7 @@ export async function benchFriendList(browserPath: string): Promise<Record<numbe
     let nextID = 900_000;
     for (const size of SIZES) {
       const session = await signUp(system.baseUrl, system.dataDir, `1380000${String(size).padStart(4, '0')}`);
-      await seedFriends(system.baseUrl, String(session.user.id), size, nextID);
+      await seedFriends(system.imUrl, String(session.user.id), size, nextID);
       nextID += size;
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++)
@@ -209,6 +236,8 @@ export async function benchFriendList(browserPath: string): Promise<Record<numbe
       results[size] = {
         openLongestMs: median(runs.map((r) => r.openLongestMs)),
         scrollLongestMs: median(runs.map((r) => r.scrollLongestMs)),
+        openFrameGapMs: median(runs.map((r) => r.openFrameGapMs)),
+        scrollFrameGapMs: median(runs.map((r) => r.scrollFrameGapMs)),
         longTasks: median(runs.map((r) => r.longTasks)),
         rowsDrawn: median(runs.map((r) => r.rowsDrawn)),
       };
@@ -221,6 +250,9 @@ export async function benchFriendList(browserPath: string): Promise<Record<numbe
     );
     console.log(
       `friend list, longest task while scrolling to the end: ${SIZES[1]} friends ${ms(large.scrollLongestMs)}, ${SIZES[0]} friends ${ms(small.scrollLongestMs)}, ratio ${ratio(large.scrollLongestMs, small.scrollLongestMs)}`,
+    );
+    console.log(
+      `friend list, longest gap between frames: opening ${ms(large.openFrameGapMs)} against ${ms(small.openFrameGapMs)}, ratio ${ratio(large.openFrameGapMs, small.openFrameGapMs)}; scrolling ${ms(large.scrollFrameGapMs)} against ${ms(small.scrollFrameGapMs)}, ratio ${ratio(large.scrollFrameGapMs, small.scrollFrameGapMs)}`,
     );
     console.log(
       `friend list, tasks over ${LONG_TASK_MS} ms: ${SIZES[1]} friends ${large.longTasks}, ${SIZES[0]} friends ${small.longTasks}; rows drawn at once: ${large.rowsDrawn} of ${SIZES[1]}, ${small.rowsDrawn} of ${SIZES[0]}`,

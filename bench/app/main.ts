@@ -9,7 +9,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { benchFriendList } from './friendList';
+import { benchFriendList } from './friendList.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const appDist = join(root, 'app/dist');
