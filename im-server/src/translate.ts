@@ -12,14 +12,20 @@ export interface Translator {
 const CHINESE_TARGETS = new Set(['zh', 'zh-cn', 'zh-hans', 'zh_cn']);
 const ENGINE_TIMEOUT_MS = 8000;
 
-const untranslatable = () => new ImError(ErrorCode.TRANSLATE_FAILED, '无法翻译该内容');
+// What the user reads when nothing translated the text: why, in words of the chat screen.
+const failed = (message: string) => new ImError(ErrorCode.TRANSLATE_FAILED, message);
+export const TRANSLATE_FAILURES = {
+  noEngine: '暂时只能将繁体中文翻译为简体中文，该内容无法翻译',
+  engineDown: '翻译服务暂时不可用，请稍后再试',
+  unchanged: '该内容无需翻译或无法翻译',
+} as const;
 
 export function createTranslator(engineUrl: string | undefined, fetchImpl: typeof fetch = fetch): Translator {
   const toSimplified = OpenCC.Converter({ from: 'tw', to: 'cn' });
   const fromHongKong = OpenCC.Converter({ from: 'hk', to: 'cn' });
 
-  async function viaEngine(text: string, source: string, target: string): Promise<string | undefined> {
-    if (!engineUrl) return undefined;
+  /** The engine's translation, or undefined when it could not be reached or gave no text. */
+  async function viaEngine(engineUrl: string, text: string, source: string, target: string) {
     try {
       const res = await fetchImpl(engineUrl, {
         method: 'POST',
@@ -42,9 +48,11 @@ export function createTranslator(engineUrl: string | undefined, fetchImpl: typeo
         const simplified = fromHongKong(toSimplified(text));
         if (simplified !== text) return simplified;
       }
-      const translated = await viaEngine(text, source, chinese ? 'zh' : target);
-      if (translated?.trim() && translated !== text) return translated;
-      throw untranslatable();
+      if (!engineUrl) throw failed(TRANSLATE_FAILURES.noEngine);
+      const translated = await viaEngine(engineUrl, text, source, chinese ? 'zh' : target);
+      if (translated === undefined) throw failed(TRANSLATE_FAILURES.engineDown);
+      if (!translated.trim() || translated === text) throw failed(TRANSLATE_FAILURES.unchanged);
+      return translated;
     },
   };
 }

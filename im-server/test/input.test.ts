@@ -119,12 +119,12 @@ describe('operations answer bad requests with a code and write nothing', () => {
       payload: send({ ID: '../../x' }),
       code: ErrorCode.BAD_REQUEST,
     },
-    {
-      name: 'empty text',
+    ...['', '   ', ' \n\t\u3000'].map((text) => ({
+      name: `blank text ${JSON.stringify(text)}`,
       op: 'message:send',
-      payload: send({}, { type: 'TIMTextElem', payload: { text: '' } }),
+      payload: send({}, { type: 'TIMTextElem', payload: { text } }),
       code: ErrorCode.BAD_REQUEST,
-    },
+    })),
     {
       name: 'oversized text',
       op: 'message:send',

@@ -51,7 +51,8 @@ export async function storedContent(db: Db, content: SendContent): Promise<Store
   switch (content.type) {
     case 'TIMTextElem': {
       const text = content.payload.text;
-      if (text.length === 0) throw bad('文本不能为空');
+      // Spaces, line breaks and other blanks alone would draw an empty bubble.
+      if (text.trim() === '') throw bad('文本不能为空');
       if (text.length > MAX_TEXT_LENGTH) {
         throw new ImError(ErrorCode.PAYLOAD_TOO_LARGE, `文本不能超过${MAX_TEXT_LENGTH}个字符`);
       }
