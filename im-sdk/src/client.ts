@@ -60,7 +60,8 @@ export class IMClient extends Session {
   /** @example client.createTextMessage({ to: '12', conversationType: 'C2C', payload: { text: '你好' } }) */
   createTextMessage(options: CreateMessageOptions<{ text: string }>): MessageRecord {
     const text = options?.payload?.text;
-    if (typeof text !== 'string' || text === '') throw failure(ErrorCode.BAD_REQUEST, '文本不能为空');
+    // Blanks alone would draw an empty bubble; the service refuses them too.
+    if (typeof text !== 'string' || text.trim() === '') throw failure(ErrorCode.BAD_REQUEST, '文本不能为空');
     return this.draft(options, { kind: 'ready', content: { type: 'TIMTextElem', payload: { text } } });
   }
 
@@ -137,6 +138,8 @@ export class IMClient extends Session {
     const pending = this.pending.get(message);
     if (!pending) throw failure(ErrorCode.BAD_REQUEST, '请先用 create*Message 创建消息');
     if (!this.isReady()) throw failure(ErrorCode.NOT_LOGGED_IN, '未登录');
+    // A message that failed may be sent again as it is: the same ID, stored once by the service.
+    message.status = 'unSend';
     try {
       const content = await this.contentOf(pending, options.onProgress);
       const input = { ID: message.ID, conversationType: message.conversationType, to: message.to, content };

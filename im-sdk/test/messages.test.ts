@@ -75,10 +75,10 @@ describe('creating messages', () => {
   });
 
   it.each([
-    {
-      name: 'empty text',
-      make: () => client.createTextMessage({ to: '1', conversationType: 'C2C', payload: { text: '' } }),
-    },
+    ...['', '  ', '\n\u3000'].map((text) => ({
+      name: `blank text ${JSON.stringify(text)}`,
+      make: () => client.createTextMessage({ to: '1', conversationType: 'C2C', payload: { text } }),
+    })),
     {
       name: 'no receiver',
       make: () => client.createTextMessage({ to: '', conversationType: 'C2C', payload: { text: 'x' } }),

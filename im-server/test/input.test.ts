@@ -212,6 +212,32 @@ describe('operations answer bad requests with a code and write nothing', () => {
       await slow.stop();
     }
   });
+
+  it('stores each message of a limited burst once when the refused ones are resent', async () => {
+    const slow = await startService({ env: { RATE_LIMIT_PER_SECOND: '5' } });
+    try {
+      const [a, b] = [await connect(slow.url, '471'), await connect(slow.url, '472')];
+      const burst = Array.from({ length: 20 }, (_, i) =>
+        a.createTextMessage({ to: '472', conversationType: 'C2C', payload: { text: `第${i}条` } }),
+      );
+      const first = await Promise.allSettled(burst.map((m) => a.sendMessage(m)));
+      const refused = burst.filter((_, i) => first[i].status === 'rejected');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.map((m) => m.status)).toEqual(refused.map(() => 'fail'));
+      // The user taps each failed message again, the accepted ones too (a lost answer looks the
+      // same): the same records go out, and nothing is stored twice.
+      for (const m of burst) {
+        await new Promise((r) => setTimeout(r, 250));
+        expect((await a.sendMessage(m)).data.message.status).toBe('success');
+      }
+      const list = (await b.getMessageList({ conversationID: 'C2C471', count: 50 })).data.messageList;
+      expect(list.map((m) => m.ID).sort()).toEqual(burst.map((m) => m.ID).sort());
+      await a.logout();
+      await b.logout();
+    } finally {
+      await slow.stop();
+    }
+  });
 });
 
 describe('revoke window', () => {
