@@ -1,9 +1,12 @@
 // The app-wide event bus: any module emits, any screen listens; handlers run synchronously in
 // the order they were added.
 
-/** Payloads of the app's own events; other names carry whatever their sender gives. */
+/**
+ * Payloads of the app's own events; other names carry whatever their sender gives. A module whose
+ * payload is typed by what the frame must not import adds its event here by declaration merging
+ * (`updata_msg`, in the IM gateway's session).
+ */
 export interface AppEvents {
-  updata_msg: { msg: unknown[]; revoked?: boolean };
   updata_name: { name: string };
   clear_msg: { is_del: boolean };
 }

@@ -9,7 +9,7 @@ export function messagePreview(message: LastMessage | null | undefined): string 
     case 'TIMFaceElem':
       return '[表情]';
     case 'TIMTextElem':
-      return message.payload?.text ?? '';
+      return message.payload && 'text' in message.payload ? (message.payload.text ?? '') : '';
     case 'TIMImageElem':
       return '[图片]';
     case 'TIMVideoFileElem':

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BubbleKind, bubbleKinds, toolKind } from './messageKinds';
 import { TOOL_LABELS, type ToolContext, toolsFor } from './messageTools';
 import type { ChatMessage } from './types';
+import { messageRecord, type RecordFields } from '@/test/messageRecords';
 
 const labels = (ctx: ToolContext) => toolsFor(ctx).map((t) => TOOL_LABELS[t]);
 
@@ -28,18 +29,11 @@ describe('toolsFor', () => {
   });
 });
 
-const msg = (over: Partial<ChatMessage>): ChatMessage => ({
-  ID: '1',
-  type: 'TIMTextElem',
-  payload: {},
-  from: '2',
-  time: 0,
-  conversationID: 'C2C2',
-  ...over,
-});
+const msg = (over: RecordFields): ChatMessage =>
+  messageRecord({ ID: '1', payload: {}, from: '2', time: 0, conversationID: 'C2C2', ...over });
 
 describe('bubbleKinds', () => {
-  it.each<[string, Partial<ChatMessage>, BubbleKind[]]>([
+  it.each<[string, RecordFields, BubbleKind[]]>([
     ['text', { payload: { text: 'hi' } }, ['text']],
     ['empty text', { payload: { text: '' } }, []],
     ['picture', { type: 'TIMImageElem', payload: { imageInfoArray: [{ imageUrl: '/a.png' }] } }, ['image']],

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { emoji_list } from './emoji';
+import { textOf } from './messageKinds';
 import { dedupeMessages } from './timelineList';
 import type { ChatMessage } from './types';
+import { messageRecord } from '@/test/messageRecords';
 
-const rec = (ID: string, text = ID): ChatMessage => ({
-  ID,
-  type: 'TIMTextElem',
-  payload: { text },
-  from: '1',
-  time: 0,
-  conversationID: 'C2C1',
-});
+const rec = (ID: string, text = ID): ChatMessage =>
+  messageRecord({ ID, payload: { text }, from: '1', time: 0, conversationID: 'C2C1' });
 
 describe('dedupeMessages', () => {
   it.each<[string, ChatMessage[], string[]]>([
@@ -28,7 +24,7 @@ describe('dedupeMessages', () => {
 
   it('keeps the first copy of a repeated message', () => {
     const [kept] = dedupeMessages([rec('a', 'translated'), rec('a', 'original')]);
-    expect(kept.payload.text).toBe('translated');
+    expect(textOf(kept)).toBe('translated');
   });
 });
 

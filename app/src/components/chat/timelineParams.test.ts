@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { c2cTimeline, groupTimeline, isManagerRevoke } from './timelineParams';
 import type { ChatMessage } from './types';
+import { messageRecord, type RecordFields } from '@/test/messageRecords';
 
-const m = (conversationID: string, from = '7', over: Partial<ChatMessage> = {}): ChatMessage => ({
-  ID: 'x',
-  type: 'TIMTextElem',
-  payload: { text: 'hi' },
-  from,
-  time: 0,
-  conversationID,
-  ...over,
-});
+const m = (conversationID: string, from = '7', over: RecordFields = {}): ChatMessage =>
+  messageRecord({ ID: 'x', payload: { text: 'hi' }, from, time: 0, conversationID, ...over });
 
 describe('live filter', () => {
   const c2c = c2cTimeline('7');
@@ -79,7 +73,7 @@ describe('screen parameters', () => {
     });
   });
 
-  it.each<[string, Partial<ChatMessage>, boolean]>([
+  it.each<[string, RecordFields, boolean]>([
     ['revoked by a manager', { isRevoked: true, revoker: '1' }, true],
     ['revoked by the sender', { isRevoked: true, revoker: '7' }, false],
     ['revoker unknown', { isRevoked: true }, false],

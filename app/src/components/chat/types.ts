@@ -1,40 +1,17 @@
 // The message and conversation records as the chat screens read them. The IM gateway hands
-// the SDK's objects through unchanged; these interfaces name only the fields we rely on.
+// the SDK's objects through unchanged.
+import type { MessageRecord } from '@/utils/im';
 
-export type MessageKind =
-  'TIMTextElem' | 'TIMImageElem' | 'TIMVideoFileElem' | 'TIMSoundElem' | 'TIMFaceElem' | (string & {});
-
-export interface MessagePayload {
-  text?: string;
-  imageInfoArray?: { imageUrl: string }[];
-  videoUrl?: string;
-  thumbUrl?: string;
-  videoFormat?: string;
-  url?: string;
-  second?: number;
-  [key: string]: unknown;
-}
-
-export interface ChatMessage {
-  ID: string;
-  type: MessageKind;
-  payload: MessagePayload;
-  from: string;
-  /** The sender's nickname. */
-  nick?: string;
-  avatar?: string;
-  time: number;
-  isRevoked?: boolean;
-  revoker?: string;
-  isDeleted?: boolean;
-  conversationID: string;
-  /** The app's own flag: the message's tool bar is open. */
+/** A message as a timeline holds it: the service's record plus the app's own flag. */
+export type ChatMessage = MessageRecord & {
+  /** The message's tool bar is open. */
   show_tool?: boolean;
-}
+};
 
+/** A conversation's last message as the list reads it (its preview). */
 export interface LastMessage {
-  type?: MessageKind;
-  payload?: { text?: string } | null;
+  type?: MessageRecord['type'] | '';
+  payload?: MessageRecord['payload'] | null;
   isRevoked?: boolean;
   lastTime?: number;
 }

@@ -14,18 +14,12 @@ import { resetFakeFrame, store } from '@/test/fakeFrame';
 import { deleteMessage, getMessageList, revokeMessage, setMessageRead, translateText } from '@/utils/im';
 import { c2cTimeline, groupTimeline, type TimelineParams } from './timelineParams';
 import type { ChatMessage } from './types';
+import { textOf } from './messageKinds';
 import { useMessageTools } from './useMessageTools';
 import { useTimeline } from './useTimeline';
+import { messageRecord } from '@/test/messageRecords';
 
-const msg = (ID: string, text = ID): ChatMessage => ({
-  ID,
-  type: 'TIMTextElem',
-  payload: { text },
-  from: '3',
-  time: 1,
-  conversationID: 'C2C7',
-  show_tool: true,
-});
+const msg = (ID: string, text = ID): ChatMessage => messageRecord({ ID, payload: { text }, show_tool: true });
 
 function make(params: TimelineParams = c2cTimeline('7')) {
   const timeline = useTimeline(ref(params));
@@ -96,7 +90,7 @@ describe('translate', () => {
     timeline.messages.value = [msg('new'), ...timeline.messages.value];
     answer({ code: 0, data: ['你好，世界'] });
     await pending;
-    expect(timeline.messages.value.map((m) => m.payload.text)).toEqual(['new', '早安', '你好，世界']);
+    expect(timeline.messages.value.map(textOf)).toEqual(['new', '早安', '你好，世界']);
     expect(timeline.messages.value[2].show_tool).toBe(false);
   });
 
@@ -108,7 +102,7 @@ describe('translate', () => {
     const { timeline, tools, helpers } = make();
     timeline.messages.value = [msg('a', '妳好')];
     await tools.trnas_text(0, '妳好');
-    expect(timeline.messages.value[0].payload.text).toBe('妳好');
+    expect(textOf(timeline.messages.value[0])).toBe('妳好');
     expect(helpers.toast.mock.calls).toEqual(toasts);
   });
 });

@@ -3,6 +3,7 @@
 import { ref } from 'vue';
 import { createAudioPlayer, store } from '@/frame';
 import { deleteMessage, revokeMessage, translateText } from '@/utils/im';
+import { textOf } from './messageKinds';
 import type { ToolName } from './messageTools';
 import type { TimelineParams } from './timelineParams';
 import type { ChatMessage } from './types';
@@ -40,7 +41,7 @@ export function useMessageTools(
   }
 
   async function removeNow(list: ChatMessage[]) {
-    const res = await deleteMessage(list as any);
+    const res = await deleteMessage(list);
     if (res?.code === 0) void timeline.init_msg();
   }
 
@@ -62,7 +63,7 @@ export function useMessageTools(
 
   async function back_msg(message: ChatMessage) {
     try {
-      const res = await revokeMessage(message as any);
+      const res = await revokeMessage(message);
       if (res?.code === 0) void timeline.init_msg();
       else helpers.toast('撤回失败');
     } catch {
@@ -82,14 +83,14 @@ export function useMessageTools(
       return;
     }
     if (res?.code !== 0) return;
-    const translated = String((res.data as unknown as string[])[0] ?? '');
+    const translated = String(res.data[0] ?? '');
     const shown = timeline.messages.value.find((m) => m.ID === asked.ID) ?? asked;
-    shown.payload = { ...shown.payload, text: translated };
+    shown.payload = { text: translated };
     shown.show_tool = false;
   }
 
   function onTool(name: ToolName, message: ChatMessage, index: number) {
-    const text = message.payload?.text ?? '';
+    const text = textOf(message);
     switch (name) {
       case 'copy':
         helpers.copy(text);

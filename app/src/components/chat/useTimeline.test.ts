@@ -9,16 +9,11 @@ import { getMessageList, setMessageRead } from '@/utils/im';
 import { c2cTimeline, groupTimeline, type TimelineParams } from './timelineParams';
 import type { ChatMessage } from './types';
 import { useTimeline } from './useTimeline';
+import { messageRecord } from '@/test/messageRecords';
 
 const list = vi.mocked(getMessageList);
-const msg = (ID: string, conversationID = 'C2C7', from = '7'): ChatMessage => ({
-  ID,
-  type: 'TIMTextElem',
-  payload: { text: ID },
-  from,
-  time: 1,
-  conversationID,
-});
+const msg = (ID: string, conversationID = 'C2C7', from = '7'): ChatMessage =>
+  messageRecord({ ID, from, conversationID });
 const page = (ids: string[], next = '', conversationID = 'C2C7') =>
   ({
     code: 0,

@@ -55,7 +55,7 @@ export function useTimeline(
     const { conversationID } = params.value;
     const res = await getMessageList({ conversationID }).catch(() => undefined);
     if (closed || res?.code !== 0) return;
-    messages.value = withToolsClosed(res.data.messageList as ChatMessage[]);
+    messages.value = withToolsClosed(res.data.messageList);
     nextReqMessageID.value = res.data.nextReqMessageID ?? '';
     later(params.value.waitAfterFirstPage, () => !closed && scrollToBottom());
     setMessageRead({ conversationID }).catch(() => {});
@@ -79,10 +79,7 @@ export function useTimeline(
     // Older messages go in front while the reader keeps their place: a jump to the end here
     // would make every page but the newest impossible to read.
     const restore = scroller.value?.holdPosition();
-    messages.value = dedupeMessages([
-      ...withToolsClosed(res.data.messageList as ChatMessage[]),
-      ...messages.value,
-    ]);
+    messages.value = dedupeMessages([...withToolsClosed(res.data.messageList), ...messages.value]);
     nextReqMessageID.value = res.data.nextReqMessageID ?? '';
     restore?.();
   }
@@ -92,7 +89,7 @@ export function useTimeline(
       void init_msg();
       return;
     }
-    const taken = (payload.msg as ChatMessage[]).filter((m) => params.value.accepts(m));
+    const taken = payload.msg.filter((m) => params.value.accepts(m));
     if (!taken.length) return;
     messages.value = [...messages.value, ...withToolsClosed(taken)];
     later(params.value.waitAfterAppend, () => !closed && scrollToBottom());

@@ -25,4 +25,5 @@ export type {
   GroupRecord,
   MessageRecord,
   UserProfile,
+  VideoPayload,
 } from 'im-sdk';

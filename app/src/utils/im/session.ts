@@ -1,10 +1,17 @@
 // The messaging session: creating the one client of the run, logging in and out, the user's
 // own profile, and announcing received and revoked messages to the screens as `updata_msg`.
-import IM, { IMUploadPlugin, type ProfileUpdate, UPLOAD_PLUGIN_KEY } from 'im-sdk';
+import IM, { IMUploadPlugin, type MessageRecord, type ProfileUpdate, UPLOAD_PLUGIN_KEY } from 'im-sdk';
 import { createAudioPlayer, emitEvent } from '../../frame';
 import { imAppId, imServer } from '../config';
 import { getClient, type ImClient, setClient, trackLogin } from './client';
 import { isQuiet } from './quiet';
+
+declare module '../../frame/events' {
+  interface AppEvents {
+    /** Received messages, or revoked ones with `revoked` true. */
+    updata_msg: { msg: MessageRecord[]; revoked?: boolean };
+  }
+}
 
 /** Played once for every batch of received messages, unless all of them are in quiet conversations. */
 export const NOTIFICATION_SOUND = new URL('../../static/audio/audio.mp3', import.meta.url).href;
@@ -25,13 +32,13 @@ export function initTIM(): ImClient {
   client.setLogLevel(SDK_LOG_LEVEL);
   client.on(IM.EVENT.MESSAGE_RECEIVED, (event) => {
     if (event.name !== 'onMessageReceived') return;
-    emitEvent('updata_msg', { msg: event.data as unknown[] });
-    const batch = event.data as { conversationID?: string }[];
+    const batch = event.data as MessageRecord[];
+    emitEvent('updata_msg', { msg: batch });
     if (!batch.every((m) => isQuiet(String(m?.conversationID)))) playNotification();
   });
   client.on(IM.EVENT.MESSAGE_REVOKED, (event) => {
     if (event.name !== 'onMessageRevoked') return;
-    emitEvent('updata_msg', { msg: event.data as unknown[], revoked: true });
+    emitEvent('updata_msg', { msg: event.data as MessageRecord[], revoked: true });
   });
   setClient(client);
   return client;
