@@ -21,7 +21,7 @@ describe('composerVisibility', () => {
   it.each<[string, PanelState, string, Shown]>([
     ['closed, empty', S({}), '', ['inputRow', 'emojiAndMoreButtons']],
     ['closed, typed', S({}), 'hi', ['inputRow', 'sendButton']],
-    ['spaces count as text', S({}), '  ', ['inputRow', 'sendButton']],
+    ['blanks are not text', S({}), ' \n\u3000', ['inputRow', 'emojiAndMoreButtons']],
     ['more panel', S({ show_menu: true }), '', ['inputRow', 'emojiAndMoreButtons', 'morePanel']],
     [
       'emoji panel',
@@ -67,6 +67,11 @@ describe('composerVisibility', () => {
     ],
   ])('%s', (_, state, content, expected) => {
     expect(shown(state, content)).toEqual(expected);
+  });
+
+  it('keeps "发送" while a text send is in flight, though the box was emptied', () => {
+    const v = composerVisibility(S({}), '', true);
+    expect([v.sendButton, v.emojiAndMoreButtons]).toEqual([true, false]);
   });
 });
 

@@ -30,14 +30,19 @@ export interface ComposerVisibility {
   emojiPanel: boolean;
 }
 
-export function composerVisibility(state: PanelState, content: string): ComposerVisibility {
+/** Text of blanks alone is not sent, so it offers no "发送" either. */
+export const isBlank = (text: string) => text.trim() === '';
+
+/** `sending`: a text send is in flight, and its "发送" stays (busy) until it is answered. */
+export function composerVisibility(state: PanelState, content: string, sending = false): ComposerVisibility {
   const inputRow = state.voice_sta === 0;
+  const sendButton = inputRow && (sending || !isBlank(content));
   return {
     inputRow,
     recordingTime: !inputRow,
     recordingDone: state.voice_sta === 2,
-    sendButton: inputRow && content !== '',
-    emojiAndMoreButtons: inputRow && content === '',
+    sendButton,
+    emojiAndMoreButtons: inputRow && !sendButton,
     voicePanel: state.show_menu && state.voice_show,
     morePanel: state.show_menu && !state.voice_show && !state.is_emoji,
     emojiPanel: state.show_menu && state.is_emoji,

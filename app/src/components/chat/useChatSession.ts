@@ -20,7 +20,7 @@ export interface ChatSessionOptions {
 
 export function useChatSession({ params, target, kind, refusal, helpers }: ChatSessionOptions) {
   const timeline = useTimeline(params, { navBack: helpers.navBack });
-  const composer = useComposer({ target, kind, refusal, onSent: () => void timeline.init_msg() });
+  const composer = useComposer({ target, kind, refusal, timeline, toast: helpers.toast });
   const tools = useMessageTools(timeline, () => params.value, {
     ...helpers,
     setContent: composer.setContent,

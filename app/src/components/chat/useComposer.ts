@@ -1,16 +1,29 @@
 // The composer's state and sends. Both chat screens use it; they differ only in the
-// conversation kind flags they hand to the IM gateway.
+// conversation kind flags they hand to the IM gateway. A message shows in the timeline as soon
+// as it is sent ("sending"), then as sent, or as failed with a tap to send it again.
 import { computed, reactive, ref } from 'vue';
-import { chooseImage, chooseVideo, createRecorder, type Recording, showToast } from '@/frame';
-import { createVideoMessage, sendAudioMessage, sendImageMessage, sendTextMessage } from '@/utils/im';
+import { chooseImage, chooseVideo, createRecorder, type PickedFile, type Recording, showToast } from '@/frame';
+import {
+  AUDIO_SEND,
+  draftAudioMessage,
+  draftImageMessage,
+  draftTextMessage,
+  draftVideoMessage,
+  type MessageRecord,
+  type SendOptions,
+  sendDraft,
+} from '@/utils/im';
 import {
   closedPanels,
   composerVisibility,
+  isBlank,
   type PanelState,
   pressEmoji,
   pressMore,
   pressVoice,
 } from './composerState';
+import { sendFailureText } from './failureText';
+import type { Timeline } from './useTimeline';
 
 export const MAX_TEXT_LENGTH = 8000;
 const DURATION_REFRESH_MS = 500;
@@ -27,13 +40,39 @@ export interface ComposerOptions {
   /** Peer user ID or group ID; read at every send. */
   target: () => string;
   kind: ConversationKind;
-  /** After every successful send: the timeline's first-page load. */
-  onSent: () => void;
+  /** Shows each message as it goes out; after every successful send, its first-page load. */
+  timeline: Pick<Timeline, 'showOutgoing' | 'settleOutgoing' | 'retryOutgoing' | 'init_msg'>;
+  /** Says why a send failed. */
+  toast: (text: string) => void;
   /** Why the user may not send here now (muted, removed...), or empty; sends are then refused with it. */
   refusal?: () => string;
 }
 
-export function useComposer({ target, kind, onSent, refusal: refusalOf }: ComposerOptions) {
+// What a message being sent shows before the service has its media: the local file.
+const picturePreview = (picked: PickedFile): MessageRecord['payload'] => ({
+  imageFormat: '',
+  imageInfoArray: [
+    {
+      type: 0,
+      width: picked.width ?? 0,
+      height: picked.height ?? 0,
+      size: picked.size,
+      imageUrl: picked.url,
+      url: picked.url,
+    },
+  ],
+});
+const videoPreview = (picked: PickedFile): MessageRecord['payload'] => ({
+  videoUrl: picked.url,
+  videoFormat: picked.name.includes('.') ? picked.name.slice(picked.name.lastIndexOf('.') + 1) : '',
+  videoSize: picked.size,
+  videoSecond: 0,
+  thumbUrl: '',
+  thumbWidth: 0,
+  thumbHeight: 0,
+});
+
+export function useComposer({ target, kind, timeline, toast, refusal: refusalOf }: ComposerOptions) {
   const flags = KIND_FLAGS[kind];
   const refusal = computed(() => refusalOf?.() ?? '');
   /** Shows the refusal and says so; the service would refuse the send anyway. */
@@ -46,7 +85,9 @@ export function useComposer({ target, kind, onSent, refusal: refusalOf }: Compos
   const panels = reactive<PanelState>(closedPanels());
   const s_time = ref(0);
   const duration_time = ref(0);
-  const visible = computed(() => composerVisibility(panels, content.value));
+  /** A text send is in flight: "发送" is busy until it is answered. */
+  const sending = ref(false);
+  const visible = computed(() => composerVisibility(panels, content.value, sending.value));
   const recorder = createRecorder();
   let durationTimer: ReturnType<typeof setInterval> | undefined;
   // A recording the user abandoned by closing the panels must not be sent.
@@ -81,12 +122,66 @@ export function useComposer({ target, kind, onSent, refusal: refusalOf }: Compos
     content.value += emoji;
   }
 
+  // The drafts of messages not yet stored, by ID: a resend sends the very same message.
+  const drafts = new Map<string, { message: MessageRecord; options?: SendOptions }>();
+  const inFlight = new Set<string>();
+
+  /** Sends a draft; true once the service has stored it. */
+  async function deliver(ID: string): Promise<boolean> {
+    const draft = drafts.get(ID);
+    if (!draft || inFlight.has(ID)) return false;
+    inFlight.add(ID);
+    try {
+      const res = await sendDraft(draft.message, draft.options);
+      drafts.delete(ID);
+      timeline.settleOutgoing(ID, res.data.message);
+      void timeline.init_msg();
+      return true;
+    } catch (error) {
+      timeline.settleOutgoing(ID);
+      toast(sendFailureText(error));
+      return false;
+    } finally {
+      inFlight.delete(ID);
+    }
+  }
+
+  function post(message: MessageRecord, shown?: MessageRecord['payload'], options?: SendOptions) {
+    drafts.set(message.ID, { message, options });
+    timeline.showOutgoing(message, shown);
+    return deliver(message.ID);
+  }
+
+  /** Drafting fails before anything is shown (no session, a refused file): say why. */
+  function drafted<T>(make: () => T): T | undefined {
+    try {
+      return make();
+    } catch (error) {
+      toast(sendFailureText(error));
+      return undefined;
+    }
+  }
+
+  /** A tap on a failed message. */
+  function resend(ID: string) {
+    if (!drafts.has(ID) || inFlight.has(ID)) return;
+    timeline.retryOutgoing(ID);
+    void deliver(ID);
+  }
+
   async function to_send() {
-    if (content.value === '' || refused()) return;
-    const res = await sendTextMessage(target(), content.value, flags.text);
-    if (res?.code !== 0) return;
+    const text = content.value;
+    if (sending.value || isBlank(text) || refused()) return;
+    const message = drafted(() => draftTextMessage(target(), text, flags.text));
+    if (!message) return;
+    // The text leaves the box now; whatever is typed while it goes out stays there.
     content.value = '';
-    onSent();
+    sending.value = true;
+    try {
+      await post(message);
+    } finally {
+      sending.value = false;
+    }
   }
 
   async function to_send_img(source: 1 | 2) {
@@ -97,20 +192,20 @@ export function useComposer({ target, kind, onSent, refusal: refusalOf }: Compos
       sizeType: ['original', 'compressed'],
     });
     if (!picked.length) return;
-    await sendImageMessage(target(), picked[0], flags.image);
-    content.value = '';
+    const message = drafted(() => draftImageMessage(target(), picked[0], flags.image));
+    if (!message) return;
     panels.show_menu = false;
-    onSent();
+    await post(message, picturePreview(picked[0]), { logAs: 'sendImageMessage' });
   }
 
   async function to_send_video() {
     if (refused()) return;
     const picked = await chooseVideo({ source: 'any', maxDuration: 60, camera: 'back' });
     if (!picked) return;
-    await createVideoMessage(target(), picked, flags.video);
-    content.value = '';
+    const message = drafted(() => draftVideoMessage(target(), picked, flags.video));
+    if (!message) return;
     panels.show_menu = false;
-    onSent();
+    await post(message, videoPreview(picked));
   }
 
   function startRecord() {
@@ -153,11 +248,14 @@ export function useComposer({ target, kind, onSent, refusal: refusalOf }: Compos
     }
     setTimeout(async () => {
       recording.second = Math.floor(duration_time.value / 1000);
-      const res = await sendAudioMessage(target(), recording, flags.audio);
-      if (res?.code !== 0) return;
-      content.value = '';
+      const message = await draftAudioMessage(target(), recording, flags.audio).catch((error) => {
+        toast(sendFailureText(error));
+        return undefined;
+      });
+      if (!message) return;
+      const shown = { url: recording.url, second: recording.second, size: recording.size };
+      if (!(await post(message, shown, AUDIO_SEND))) return;
       Object.assign(panels, { show_menu: false, voice_show: false, voice_sta: 0 });
-      onSent();
     }, SEND_AFTER_STOP_MS);
   });
   recorder.onError(() => {
@@ -188,9 +286,11 @@ export function useComposer({ target, kind, onSent, refusal: refusalOf }: Compos
     openVoice,
     closeAll,
     tapMic,
+    sending,
     to_send,
     to_send_img,
     to_send_video,
+    resend,
     dispose,
     /** The screen's own recorder. */
     recorder,

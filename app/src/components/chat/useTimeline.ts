@@ -1,9 +1,9 @@
 // A chat screen's message list: first and older pages, live messages, and the
 // de-duplicate-and-scroll step. The screen parameters say how the one-to-one and the group
 // timelines differ; the rest is shared.
-import { type Ref, ref, shallowRef } from 'vue';
+import { type Ref, reactive, ref, shallowRef } from 'vue';
 import { type EventHandler, offEvent, onEvent } from '@/frame';
-import { getMessageList, setMessageRead } from '@/utils/im';
+import { getMessageList, type MessageRecord, setMessageRead } from '@/utils/im';
 import { dedupeMessages, withToolsClosed } from './timelineList';
 import type { TimelineParams } from './timelineParams';
 import type { ChatMessage } from './types';
@@ -40,6 +40,12 @@ export function useTimeline(
   const scroller = shallowRef<TimelineScroller>();
   let closed = false;
 
+  // The user's own messages sent from this screen, until a first page holds them: a first page
+  // replaces the list, and must not drop what is still sending or has failed. A sent message is
+  // dropped by the first page asked for after its acknowledgement (it is in that page).
+  const outgoing = new Map<string, { view: ChatMessage; ackedAtLoad?: number }>();
+  let loads = 0;
+
   /** De-duplicate, then bring the end into view after the screen's wait. */
   function scrollToBottom() {
     if (!messages.value.length) return;
@@ -53,9 +59,14 @@ export function useTimeline(
 
   async function init_msg() {
     const { conversationID } = params.value;
+    const load = ++loads;
     const res = await getMessageList({ conversationID }).catch(() => undefined);
     if (closed || res?.code !== 0) return;
-    messages.value = withToolsClosed(res.data.messageList);
+    const page = withToolsClosed(res.data.messageList);
+    const inPage = new Set(page.map((m) => m.ID));
+    for (const [ID, entry] of outgoing)
+      if (inPage.has(ID) || (entry.ackedAtLoad ?? load) < load) outgoing.delete(ID);
+    messages.value = [...page, ...[...outgoing.values()].map((entry) => entry.view)];
     nextReqMessageID.value = res.data.nextReqMessageID ?? '';
     later(params.value.waitAfterFirstPage, () => !closed && scrollToBottom());
     setMessageRead({ conversationID }).catch(() => {});
@@ -127,6 +138,40 @@ export function useTimeline(
     }
   }
 
+  /** Shows a message the user is sending at the end of the list, as it goes out. */
+  function showOutgoing(record: MessageRecord, shownPayload?: MessageRecord['payload']) {
+    // A draft has no avatar yet: the user's own, as their other messages show it.
+    const avatar =
+      [...messages.value].reverse().find((m) => m.from === record.from && m.avatar)?.avatar ?? '';
+    const view = reactive<ChatMessage>({
+      ...record,
+      avatar: record.avatar || avatar,
+      payload: shownPayload ?? record.payload,
+      show_tool: false,
+    });
+    outgoing.set(record.ID, { view });
+    messages.value = [...messages.value.filter((m) => m.ID !== record.ID), view];
+    scrollToBottom();
+  }
+
+  /** The outcome of a send: the stored record, or nothing for a failure. */
+  function settleOutgoing(ID: string, stored?: MessageRecord) {
+    const entry = outgoing.get(ID);
+    if (!entry) return;
+    if (!stored) {
+      entry.view.status = 'fail';
+      return;
+    }
+    Object.assign(entry.view, stored, { status: 'success' });
+    entry.ackedAtLoad = loads;
+  }
+
+  /** A failed message goes out again. */
+  function retryOutgoing(ID: string) {
+    const entry = outgoing.get(ID);
+    if (entry) entry.view.status = 'unSend';
+  }
+
   function closeTools() {
     for (const m of messages.value) m.show_tool = false;
   }
@@ -134,7 +179,8 @@ export function useTimeline(
   function longpress_file(index: number) {
     closeTools();
     const m = messages.value[index];
-    if (m) m.show_tool = true;
+    // A message the service does not have yet cannot be forwarded, revoked or deleted there.
+    if (m && m.status !== 'unSend' && m.status !== 'fail') m.show_tool = true;
   }
 
   return {
@@ -150,6 +196,9 @@ export function useTimeline(
     stop,
     closeTools,
     longpress_file,
+    showOutgoing,
+    settleOutgoing,
+    retryOutgoing,
   };
 }
 

@@ -412,26 +412,33 @@ describe('send form', () => {
     );
   });
 
-  it.each(sends)('%s never completes when the send fails, without relogin', async (_name, send) => {
-    sdk.sendMessage.mockRejectedValueOnce(failure);
-    const result = track(send(1));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(result.state).toBe('pending');
-    expect(api.getTLSSig).not.toHaveBeenCalled();
-  });
+  it.each(sends)(
+    "%s fails with the SDK's error when the send fails, without relogin",
+    async (_name, send) => {
+      sdk.sendMessage.mockRejectedValueOnce(failure);
+      await expect(send(1)).rejects.toEqual(failure);
+      expect(api.getTLSSig).not.toHaveBeenCalled();
+    },
+  );
 
   it.each(sends.filter(([name]) => name !== 'sendAudioMessage'))(
-    '%s never completes when the creation fails',
+    '%s fails when the creation fails, sending nothing',
     async (_name, send, create) => {
       sdk[create].mockImplementationOnce(() => {
         throw failure;
       });
-      const result = track(send(1));
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(result.state).toBe('pending');
+      await expect(send(1)).rejects.toEqual(failure);
       expect(sdk.sendMessage).not.toHaveBeenCalled();
     },
   );
+
+  it('a failed draft goes out again as the same message', async () => {
+    const drafted = im.draftTextMessage('7', '再发一次');
+    sdk.sendMessage.mockRejectedValueOnce({ code: 4290, message: '请求过于频繁，请稍后再试' });
+    await expect(im.sendDraft(drafted)).rejects.toMatchObject({ code: 4290 });
+    await expect(im.sendDraft(drafted)).resolves.toEqual(reply());
+    expect(sdk.sendMessage.mock.calls.map(([m]) => m)).toEqual([drafted, drafted]);
+  });
 
   it('sendAudioMessage creates again after a relogin and 500 ms when the creation fails', async () => {
     sdk.createAudioMessage.mockImplementationOnce(() => {

@@ -1,9 +1,12 @@
-// Send operations (`send form`): create a message for the receiver and send it. Success resolves
-// with the send reply; a failed creation or send leaves the operation without result.
-import IM, { type MessageRecord } from 'im-sdk';
+// Sending: a message is drafted on the client (it has its ID from then on) and then sent. The
+// `send*` operations do both; a screen that shows a message before the service has it drafts
+// first and sends the draft, and sends the same draft again after a failure: the service
+// stores one message per ID, so a resend never stores twice. Success resolves with the send
+// reply; a refused creation or send rejects with the SDK's `{ code, message }`.
+import IM, { ErrorCode, type MessageRecord } from 'im-sdk';
 import { getClient, type ImClient } from './client';
-import { IM_DELAY_MS, never } from './wrap';
 import { imRelogin } from './relogin';
+import { IM_DELAY_MS } from './wrap';
 
 type Kind = 'C2C' | 'GROUP';
 const kind = (group: boolean): Kind => (group ? IM.TYPES.CONV_GROUP : IM.TYPES.CONV_C2C);
@@ -24,95 +27,95 @@ const secondsOf = (media: MediaInput): number | undefined => {
   return seconds === undefined ? undefined : Math.round(Number(seconds)) || undefined;
 };
 
-interface SendOptions {
-  logFailure?: boolean;
+const notConnected = () => ({ code: ErrorCode.NOT_LOGGED_IN, message: '消息服务未连接，请稍后重试' });
+
+function requireClient(): ImClient {
+  const client = getClient();
+  if (!client) throw notConnected();
+  return client;
+}
+
+const draft = (create: (client: ImClient) => MessageRecord): MessageRecord => create(requireClient());
+
+export interface SendOptions {
+  /** Log a failure under this operation's name. */
+  logAs?: string;
   onProgress?: (percent: number) => void;
 }
 
-/** Creates the message on the current client; undefined when there is no client or creation fails. */
-function tryCreate(
-  create: (client: ImClient) => MessageRecord,
-): { client: ImClient; message: MessageRecord } | undefined {
-  const client = getClient();
-  if (!client) return undefined;
+/** Sends a drafted message, or sends a failed one again. */
+export async function sendDraft(message: MessageRecord, options: SendOptions = {}) {
   try {
-    return { client, message: create(client) };
-  } catch {
-    return undefined;
-  }
-}
-
-async function send(
-  name: string,
-  created: { client: ImClient; message: MessageRecord } | undefined,
-  options: SendOptions,
-) {
-  if (!created) return never<never>();
-  try {
-    return await created.client.sendMessage(created.message, { onProgress: options.onProgress });
+    return await requireClient().sendMessage(message, { onProgress: options.onProgress });
   } catch (error) {
-    if (options.logFailure) console.error(`${name}失败:`, error);
-    return never<never>();
+    if (options.logAs) console.error(`${options.logAs}失败:`, error);
+    throw error;
   }
 }
 
-const sendCreated = (name: string, create: (client: ImClient) => MessageRecord, options: SendOptions = {}) =>
-  send(name, tryCreate(create), options);
+const draftAndSend = async (make: () => MessageRecord | Promise<MessageRecord>, options: SendOptions = {}) =>
+  sendDraft(await make(), options);
 
-/** Text message; a group conversation for any flag but absent, 0, false or empty (callers pass 2). */
-export function sendTextMessage(to: string, text: string, flag?: unknown) {
-  return sendCreated('sendTextMessage', (c) =>
-    c.createTextMessage({ to, conversationType: kind(Boolean(flag)), payload: { text } }),
+/** A text message; a group conversation for any flag but absent, 0, false or empty (callers pass 2). */
+export const draftTextMessage = (to: string, text: string, flag?: unknown) =>
+  draft((c) => c.createTextMessage({ to, conversationType: kind(Boolean(flag)), payload: { text } }));
+
+/** A picture from the picker; a group conversation only for flag 2. */
+export const draftImageMessage = (to: string, picture: MediaInput, flag?: unknown) =>
+  draft((c) =>
+    c.createImageMessage({ to, conversationType: kind(flag === 2), payload: { file: fileOf(picture) } }),
   );
-}
 
-/** Forwards a message record; a group conversation for any flag but 1. */
-export function createForwardMessage(to: string, message: MessageRecord | string, flag?: unknown) {
-  return sendCreated('createForwardMessage', (c) =>
-    c.createForwardMessage({ to, conversationType: kind(flag !== 1), payload: message }),
-  );
-}
-
-/** Video from the picker; a group conversation for any flag but 1. */
-export function createVideoMessage(to: string, video: MediaInput, flag?: unknown) {
-  return sendCreated('createVideoMessage', (c) =>
+/** A video from the picker; a group conversation for any flag but 1. */
+export const draftVideoMessage = (to: string, video: MediaInput, flag?: unknown) =>
+  draft((c) =>
     c.createVideoMessage({
       to,
       conversationType: kind(flag !== 1),
       payload: { file: fileOf(video), second: secondsOf(video) },
     }),
   );
-}
-
-/** Picture from the picker; a group conversation only for flag 2. */
-export function sendImageMessage(to: string, picture: MediaInput, flag?: unknown) {
-  return sendCreated(
-    'sendImageMessage',
-    (c) =>
-      c.createImageMessage({ to, conversationType: kind(flag === 2), payload: { file: fileOf(picture) } }),
-    { logFailure: true },
-  );
-}
 
 /**
- * Recording from the recorder; a group conversation only for flag 2. A failed creation is tried
- * once more after a relogin and 500 ms; a failed send is logged and never completes.
+ * A recording from the recorder; a group conversation only for flag 2. A failed creation is tried
+ * once more after a relogin and 500 ms.
  */
-export function sendAudioMessage(to: string, recording: MediaInput, flag?: unknown) {
+export async function draftAudioMessage(to: string, recording: MediaInput, flag?: unknown) {
   const create = (c: ImClient) =>
     c.createAudioMessage({
       to,
       conversationType: kind(flag === 2),
       payload: { file: fileOf(recording), second: secondsOf(recording) },
     });
-  const options = {
-    logFailure: true,
-    onProgress: (percent: number) => console.log('语音上传进度:', percent),
-  };
-  const created = tryCreate(create);
-  if (created) return send('sendAudioMessage', created, options);
-  imRelogin();
-  return new Promise<void>((resolve) => setTimeout(resolve, IM_DELAY_MS)).then(() =>
-    sendCreated('sendAudioMessage', create, options),
-  );
+  try {
+    return draft(create);
+  } catch {
+    imRelogin();
+    await new Promise<void>((resolve) => setTimeout(resolve, IM_DELAY_MS));
+    return draft(create);
+  }
 }
+
+/** Voice uploads report their progress to the log. */
+export const AUDIO_SEND: SendOptions = {
+  logAs: 'sendAudioMessage',
+  onProgress: (percent) => console.log('语音上传进度:', percent),
+};
+
+export const sendTextMessage = (to: string, text: string, flag?: unknown) =>
+  draftAndSend(() => draftTextMessage(to, text, flag));
+
+/** Forwards a message record (or its JSON text); a group conversation for any flag but 1. */
+export const createForwardMessage = (to: string, message: MessageRecord | string, flag?: unknown) =>
+  draftAndSend(() =>
+    draft((c) => c.createForwardMessage({ to, conversationType: kind(flag !== 1), payload: message })),
+  );
+
+export const createVideoMessage = (to: string, video: MediaInput, flag?: unknown) =>
+  draftAndSend(() => draftVideoMessage(to, video, flag));
+
+export const sendImageMessage = (to: string, picture: MediaInput, flag?: unknown) =>
+  draftAndSend(() => draftImageMessage(to, picture, flag), { logAs: 'sendImageMessage' });
+
+export const sendAudioMessage = (to: string, recording: MediaInput, flag?: unknown) =>
+  draftAndSend(() => draftAudioMessage(to, recording, flag), AUDIO_SEND);
