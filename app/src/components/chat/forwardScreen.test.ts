@@ -52,17 +52,46 @@ describe('forward screen', () => {
     await tap(w, '2');
     await tap(w, '2'); // ticked and unticked again
     await tap(w, '4');
+    let accept!: () => void;
+    const accepted = new Promise<void>((r) => (accept = r));
+    vi.mocked(createForwardMessage).mockImplementation(() => accepted.then(() => ({ code: 0 }) as any));
     await w.get('[data-testid="forward-confirm"]').trigger('click');
     expect(vi.mocked(createForwardMessage).mock.calls).toEqual([
       ['1', record, 1],
       ['3', record, 1],
       ['4', record, 1],
     ]);
+    expect(callsOf('showToast')).toEqual([]); // not before the forwards were accepted
+    accept();
+    await flushPromises();
     expect(callsOf('showToast').map((c) => c[0])).toEqual(['转发成功']);
+    await w.get('[data-testid="forward-confirm"]').trigger('click'); // busy until the screen is gone
+    expect(createForwardMessage).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(999);
     expect(callsOf('goBack')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(callsOf('goBack')).toEqual([[1]]);
+  });
+
+  it.each([
+    ['all refused', ['1', '2'], '转发失败：对方已将你加入黑名单，消息无法送达', ['1', '2']],
+    ['one refused', ['2'], '1个已转发，1个转发失败：对方已将你加入黑名单，消息无法送达', ['2']],
+  ])('%s: says why, stays, and keeps only the refused ticked', async (_, refusedBy, text, ticked) => {
+    vi.mocked(createForwardMessage).mockImplementation(async (to) => {
+      if (refusedBy.includes(to)) throw { code: 20007, message: '对方已将你加入黑名单，消息无法送达' };
+      return { code: 0, data: { message: record } } as any;
+    });
+    const w = await open();
+    await tap(w, '1');
+    await tap(w, '2');
+    await w.get('[data-testid="forward-confirm"]').trigger('click');
+    await flushPromises();
+    expect(callsOf('showToast').map((c) => c[0])).toEqual([text]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(callsOf('goBack')).toEqual([]);
+    vi.mocked(createForwardMessage).mockClear();
+    await w.get('[data-testid="forward-confirm"]').trigger('click');
+    expect(vi.mocked(createForwardMessage).mock.calls.map((c) => c[0])).toEqual(ticked);
   });
 
   it('shows the loading indicator for a second, then the empty state without friends', async () => {
