@@ -8,6 +8,7 @@ vi.mock('@/utils/im', () => ({
   deleteMessage: vi.fn(),
   revokeMessage: vi.fn(),
   translateText: vi.fn(),
+  ErrorCode: { TRANSLATE_FAILED: 4220 },
 }));
 
 import { resetFakeFrame, store } from '@/test/fakeFrame';
@@ -95,7 +96,17 @@ describe('translate', () => {
   });
 
   it.each<[string, () => void, string[][]]>([
-    ['failed', () => vi.mocked(translateText).mockRejectedValue(new Error('no engine')), [['翻译失败']]],
+    ['failed', () => vi.mocked(translateText).mockRejectedValue(new Error('socket closed')), [['翻译失败']]],
+    [
+      'timed out',
+      () => vi.mocked(translateText).mockRejectedValue({ code: 2001, message: '请求超时' }),
+      [['翻译失败：请求超时']],
+    ],
+    [
+      'untranslatable',
+      () => vi.mocked(translateText).mockRejectedValue({ code: 4220, message: '该内容无法翻译' }),
+      [['该内容无法翻译']],
+    ],
     ['refused', () => vi.mocked(translateText).mockResolvedValue({ code: 3 } as any), []],
   ])('%s keeps the text', async (_, answer, toasts) => {
     answer();

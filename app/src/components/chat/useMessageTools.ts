@@ -3,6 +3,7 @@
 import { ref } from 'vue';
 import { createAudioPlayer, store } from '@/frame';
 import { deleteMessage, revokeMessage, translateText } from '@/utils/im';
+import { translateFailureText } from './failureText';
 import { textOf } from './messageKinds';
 import type { ToolName } from './messageTools';
 import type { TimelineParams } from './timelineParams';
@@ -78,8 +79,8 @@ export function useMessageTools(
     let res: Awaited<ReturnType<typeof translateText>>;
     try {
       res = await translateText({ sourceTextList: [text], sourceLanguage: 'auto', targetLanguage: 'zh' });
-    } catch {
-      helpers.toast('翻译失败');
+    } catch (error) {
+      helpers.toast(translateFailureText(error));
       return;
     }
     if (res?.code !== 0) return;
