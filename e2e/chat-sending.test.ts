@@ -75,6 +75,7 @@ describe('sending on a slow or refusing connection', () => {
     await A.getByTestId('composer-send').dblclick();
     await input.pressSequentially('还在输入');
     await input.press('Enter'); // the keyboard's send key while the first send is in flight
+    expect(gate.sends).toBe(1);
     await A.getByTestId('msg-sending').waitFor();
     expect(await statusOf(A, '第一条')).toBe('unSend');
     expect(await A.getByTestId('composer-send').isDisabled()).toBe(true);

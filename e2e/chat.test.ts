@@ -14,6 +14,7 @@ import {
   swipeLeft,
   textBubbles,
   waitForToasts,
+  waitUntilSent,
 } from './support/chat';
 import { registerUser, seedSession, system, type TestUser } from './support/system';
 
@@ -49,7 +50,7 @@ async function openApp(user: TestUser): Promise<{ page: Page; errors: string[] }
 async function sendText(page: Page, text: string) {
   await page.getByTestId('composer-input').fill(text);
   await page.getByTestId('composer-send').click();
-  await expect.poll(() => page.getByTestId('composer-input').inputValue()).toBe('');
+  await waitUntilSent(page, text);
 }
 
 async function pickFile(page: Page, trigger: string, file: string, shot?: string) {
@@ -96,7 +97,7 @@ describe('one-to-one chat between two users', () => {
     expect(await A.getByTestId('composer-input').inputValue()).toBe('你好😀');
     await screenshot(A, 'chat-emoji-panel');
     await A.getByTestId('composer-send').click();
-    await textBubbles(A, '你好😀').waitFor(visible);
+    await waitUntilSent(A, '你好😀');
     expect(await A.getByTestId('emoji-panel').isVisible()).toBe(true);
 
     // B's conversation list shows it the next time it is shown: preview and unread badge.

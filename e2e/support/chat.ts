@@ -62,3 +62,17 @@ export async function openRoute(page: Page, route: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
   }, `/${route}`);
 }
+
+/** Waits until the user's own latest message reading `text` is stored by the service (no longer sending). */
+export async function waitUntilSent(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const rows = [...document.querySelectorAll('[data-testid^="msg-"][data-status]')].filter(
+        (row) => row.querySelector('[data-testid="bubble-text"]')?.textContent === wanted,
+      );
+      return rows.at(-1)?.getAttribute('data-status') === 'success';
+    },
+    text,
+    { timeout },
+  );
+}
