@@ -315,21 +315,22 @@ describe('voice', () => {
 
 describe('a refusal (muted, removed, dismissed)', () => {
   it.each<[string, (c: ReturnType<typeof useComposer>) => unknown, unknown]>([
-    ['text', (c) => c.to_send(), sendTextMessage],
-    ['picture', (c) => c.to_send_img(2), sendImageMessage],
-    ['video', (c) => c.to_send_video(), createVideoMessage],
+    ['text', (c) => c.to_send(), draftTextMessage],
+    ['picture', (c) => c.to_send_img(2), draftImageMessage],
+    ['video', (c) => c.to_send_video(), draftVideoMessage],
     ['voice', (c) => c.tapMic(), undefined],
-  ])('%s is not sent and the refusal is shown', async (_kind, act, send) => {
+  ])('%s is not sent and the refusal is shown', async (_kind, act, draftOf) => {
     const reason = ref('你已被禁言，剩余10分钟');
     const composer = useComposer({
       target: () => 'g@1',
       kind: 'group',
-      onSent: vi.fn(),
+      timeline: useTimeline(ref(c2cTimeline('7'))),
+      toast: vi.fn(),
       refusal: () => reason.value,
     });
     composer.content.value = '还能说话吗';
     await act(composer);
-    if (send) expect(send).not.toHaveBeenCalled();
+    if (draftOf) expect(draftOf).not.toHaveBeenCalled();
     expect(composer.panels.voice_sta).toBe(0);
     expect(callsOf('showToast')).toEqual([['你已被禁言，剩余10分钟']]);
     expect(composer.content.value).toBe('还能说话吗');
@@ -337,6 +338,6 @@ describe('a refusal (muted, removed, dismissed)', () => {
     // Once the mute is lifted the same composer sends again.
     reason.value = '';
     await composer.to_send();
-    expect(sendTextMessage).toHaveBeenCalledWith('g@1', '还能说话吗', 2);
+    expect(draftTextMessage).toHaveBeenCalledWith('g@1', '还能说话吗', 2);
   });
 });

@@ -2,7 +2,14 @@
 // conversation kind flags they hand to the IM gateway. A message shows in the timeline as soon
 // as it is sent ("sending"), then as sent, or as failed with a tap to send it again.
 import { computed, reactive, ref } from 'vue';
-import { chooseImage, chooseVideo, createRecorder, type PickedFile, type Recording, showToast } from '@/frame';
+import {
+  chooseImage,
+  chooseVideo,
+  createRecorder,
+  type PickedFile,
+  type Recording,
+  showToast,
+} from '@/frame';
 import {
   AUDIO_SEND,
   draftAudioMessage,

@@ -13,9 +13,6 @@ export * from './group';
 
 /** The SDK's constants (genders, roles, conversation types, message kinds, relations). */
 export const TYPES = IM.TYPES;
-/** The codes of the SDK's failures. */
-export { ErrorCode } from 'im-sdk';
-
 /** The service's failure codes, for screens that tell a refusal's reason (not a member, no group). */
 export { ErrorCode } from 'im-sdk';
 
