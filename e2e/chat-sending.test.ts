@@ -48,25 +48,28 @@ async function nextToast(page: Page, seen: number): Promise<string | undefined> 
   return (await toasts(page))[seen];
 }
 
+/** A sender whose sends pass through a gate, and a peer with the sender's chat open. */
+async function senderAndPeer(names: [string, string], shotName: string) {
+  const sender = await registerUser({ nickname: names[0] });
+  const peer = await registerUser({ nickname: names[1] });
+  const a = await openApp(sender, true);
+  const b = await openApp(peer, false);
+  onTestFailed(async () => {
+    await screenshot(a.page, `${shotName}-failed-a`);
+    await screenshot(b.page, `${shotName}-failed-b`);
+  });
+  await openChat(b.page, sender);
+  return { sender, peer, a, b, A: a.page, B: b.page, gate: a.gate as SendGate };
+}
+
 const statusOf = (page: Page, text: string) => rowOf(textBubbles(page, text)).getAttribute('data-status');
 
 describe('sending on a slow or refusing connection', () => {
   it('shows sending, sent and failed; guards "发送"; resends the same message once', {
     timeout: 180_000,
   }, async () => {
-    const sender = await registerUser({ nickname: '阿发' });
-    const peer = await registerUser({ nickname: '阿收' });
-    const a = await openApp(sender, true);
-    const b = await openApp(peer, false);
-    const A = a.page;
-    const B = b.page;
-    const gate = a.gate as SendGate;
-    onTestFailed(async () => {
-      await screenshot(A, 'chat-sending-failed-a');
-      await screenshot(B, 'chat-sending-failed-b');
-    });
+    const { peer, a, b, A, B, gate } = await senderAndPeer(['阿发', '阿收'], 'chat-sending');
     await openChat(A, peer);
-    await openChat(B, sender);
     const input = A.getByTestId('composer-input');
 
     // Sends take 2 s: a double tap sends once, and what is typed meanwhile stays in the box.
@@ -128,17 +131,7 @@ describe('sending on a slow or refusing connection', () => {
   it('says clearly when a text cannot be translated, and "转发成功" only for an accepted forward', {
     timeout: 180_000,
   }, async () => {
-    const sender = await registerUser({ nickname: '小转' });
-    const peer = await registerUser({ nickname: '小接' });
-    const a = await openApp(sender, true);
-    const b = await openApp(peer, false);
-    const A = a.page;
-    const B = b.page;
-    const gate = a.gate as SendGate;
-    onTestFailed(async () => {
-      await screenshot(A, 'chat-forward-failed-a');
-    });
-    await openChat(B, sender);
+    const { peer, a, b, A, B, gate } = await senderAndPeer(['小转', '小接'], 'chat-forward');
 
     // A finds B, makes B a contact (forwarding lists friends; the chat closes a second later)
     // and opens the chat again from the search result.

@@ -1,5 +1,7 @@
 // Forwarding one message to several receivers (friends, or groups with flag 2): all at once,
 // then one outcome to show. Who took it is reported, so that a retry goes only to the others.
+import type { Ref } from 'vue';
+import { store } from '@/frame';
 import { createForwardMessage, type MessageRecord } from '@/utils/im';
 import { reasonOf } from './failureText';
 
@@ -32,4 +34,27 @@ export function forwardOutcomeText({ sent, failed, reason }: ForwardOutcome): st
   if (!failed.length) return '转发成功';
   const why = reason ? `：${reason}` : '，请稍后重试';
   return sent.length ? `${sent.length}个已转发，${failed.length}个转发失败${why}` : `转发失败${why}`;
+}
+
+/**
+ * "确定" of a forward screen: forwards the stored message (`trans`) to the ticked receivers,
+ * busy meanwhile, says how it went and leaves a second after a full success (busy until then,
+ * so a tap meanwhile forwards nothing again). Gives the receivers that took it, to untick.
+ */
+export async function forwardStored(
+  targets: readonly string[],
+  flag: 1 | 2,
+  ui: { busy: Ref<boolean>; toast: (text: string) => void; leave: () => void },
+): Promise<string[]> {
+  if (ui.busy.value) return [];
+  if (!targets.length) {
+    ui.toast('请选择');
+    return [];
+  }
+  ui.busy.value = true;
+  const outcome = await forwardToAll(targets, store.get<MessageRecord>('trans') ?? '', flag);
+  ui.toast(forwardOutcomeText(outcome));
+  if (!outcome.failed.length) setTimeout(ui.leave, 1000);
+  else ui.busy.value = false;
+  return outcome.sent;
 }
