@@ -4,7 +4,7 @@
 // stores one message per ID, so a resend never stores twice. Success resolves with the send
 // reply; a refused creation or send rejects with the SDK's `{ code, message }`.
 import IM, { ErrorCode, type MessageRecord } from 'im-sdk';
-import { getClient, type ImClient } from './client';
+import { getClient, type ImClient, loginSettled } from './client';
 import { imRelogin } from './relogin';
 import { IM_DELAY_MS } from './wrap';
 
@@ -45,6 +45,8 @@ export interface SendOptions {
 
 /** Sends a drafted message, or sends a failed one again. */
 export async function sendDraft(message: MessageRecord, options: SendOptions = {}) {
+  // A send made while the session logs in (a cold start into a chat) waits for it.
+  await loginSettled();
   try {
     return await requireClient().sendMessage(message, { onProgress: options.onProgress });
   } catch (error) {
