@@ -1,11 +1,12 @@
 // The plain HTTP surface under /im/: media upload and download, the business server's
-// administrator calls (profile mirror, deletion of a closed account), and a health check. Socket.IO handles /im/socket.io itself.
+// administrator calls (profile mirror, deletion of a closed account, whether a group exists), and a health check. Socket.IO handles /im/socket.io itself.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ErrorCode } from 'im-protocol';
 import { deliver, type Services } from './context.js';
 import { ImError } from './lib/errors.js';
+import { GROUP_ID } from './lib/ids.js';
 import { verifyAdmin } from './lib/signatures.js';
 import { serveMedia } from './media/serve.js';
 import { handleUpload } from './media/upload.js';
@@ -24,6 +25,7 @@ const AdminProfile = TypeCompiler.Compile(
 const AdminDeleteUser = TypeCompiler.Compile(
   Type.Object({ userID: Type.String({ pattern: '^[0-9]{1,20}$' }) }),
 );
+const AdminGroup = TypeCompiler.Compile(Type.Object({ groupID: Type.String({ maxLength: 64 }) }));
 
 function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
   const text = JSON.stringify(body);
@@ -116,6 +118,21 @@ async function adminDeleteUser(s: Services, req: IncomingMessage, res: ServerRes
   send(res, 200, { code: 0 });
 }
 
+/** Whether a group exists (and is not dismissed): complaints about a group must name a real one. */
+async function adminGroup(s: Services, req: IncomingMessage, res: ServerResponse) {
+  const body = await adminBody(s, req, res);
+  if (body === undefined) return;
+  if (!AdminGroup.Check(body)) return badRequest(res);
+  const exists =
+    GROUP_ID.test(body.groupID) &&
+    (await s.db
+      .selectFrom('groups')
+      .select('group_id')
+      .where('group_id', '=', body.groupID)
+      .executeTakeFirst()) !== undefined;
+  send(res, 200, { code: 0, data: { exists } });
+}
+
 // Uploads authenticate with a bearer token (no cookies), so any origin may send them: phone builds
 // run the app from their own origin.
 const UPLOAD_CORS = {
@@ -141,6 +158,7 @@ export async function handleHttp(s: Services, req: IncomingMessage, res: ServerR
     if (url.pathname === '/im/admin/profile' && req.method === 'POST') return await adminProfile(s, req, res);
     if (url.pathname === '/im/admin/deleteUser' && req.method === 'POST')
       return await adminDeleteUser(s, req, res);
+    if (url.pathname === '/im/admin/group' && req.method === 'POST') return await adminGroup(s, req, res);
     if (url.pathname === '/im/health') return send(res, 200, { code: 0, data: { ok: true } });
     send(res, 404, { code: ErrorCode.UNKNOWN_OPERATION, message: '接口不存在' });
   } catch (err) {

@@ -9,6 +9,7 @@ import { Codes, fail } from './lib/envelope.js';
 import { installErrorHandler } from './lib/error-handler.js';
 import accountRoutes from './routes/api/account/index.js';
 import adviceRoutes from './routes/api/advice/index.js';
+import complaintRoutes from './routes/api/complaint/index.js';
 import commonRoutes from './routes/api/common/index.js';
 import smsRoutes from './routes/api/sms/index.js';
 import uploadRoutes from './routes/api/upload/index.js';
@@ -91,6 +92,7 @@ export const vanteloApp = fp<AppOptions>(
         await api.register(userRoutes, { prefix: '/user' });
         await api.register(commonRoutes, { prefix: '/common', kefuId: String(kefu.id) });
         await api.register(adviceRoutes, { prefix: '/advice' });
+        await api.register(complaintRoutes, { prefix: '/complaint' });
         await api.register(uploadRoutes, { prefix: '/upload' });
       },
       { prefix: '/api' },

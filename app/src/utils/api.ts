@@ -84,5 +84,15 @@ export const postAdvice = (data: {
   mobile: string;
 }) => http<unknown>('api/advice/postAdvice', data);
 
+/** A complaint about a group (its ID) or a user (their id); `data.id` is the stored complaint's. */
+export const postComplaint = (data: {
+  target_type: 'group' | 'user';
+  target_id: string;
+  reason: string;
+  content?: string;
+  /** Paths of the reporter's own uploads, at most 6. */
+  images?: string[];
+}) => http<{ id: number }>('api/complaint/postComplaint', data);
+
 /** Exported for completeness; the on-show heartbeat is a direct GET (`sendHeartbeat`). */
 export const updateLastTime = (data: object = {}) => http<unknown>('api/user/updateLastTime', data);

@@ -109,6 +109,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    // Complaints about a group or a user, with the reporter's own pictures as evidence.
+    '0003_complaints': {
+      async up(db) {
+        await table(db, 'complaints')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('target_type', 'varchar(8)', (c) => c.notNull())
+          .addColumn('target_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('reason', 'varchar(64)', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('images', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('complaints_user').on('complaints').column('user_id').execute();
+      },
+    },
   };
 }
 

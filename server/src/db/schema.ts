@@ -70,6 +70,20 @@ export interface AdviceTable {
   created_at: number;
 }
 
+export interface ComplaintsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "group" or "user". */
+  target_type: string;
+  /** The group ID or the user's id as text. */
+  target_id: string;
+  reason: string;
+  content: string;
+  /** Comma-separated upload paths of the reporter's own pictures. */
+  images: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -77,6 +91,7 @@ export interface Database {
   rate_counters: RateCountersTable;
   uploads: UploadsTable;
   advice: AdviceTable;
+  complaints: ComplaintsTable;
 }
 
 export type User = Selectable<UsersTable>;

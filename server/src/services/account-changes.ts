@@ -67,6 +67,7 @@ export default fp(
             .select('path')
             .where('user_id', '=', user.id)
             .execute();
+          await trx.deleteFrom('complaints').where('user_id', '=', user.id).execute();
           await trx.deleteFrom('advice').where('user_id', '=', user.id).execute();
           await trx.deleteFrom('uploads').where('user_id', '=', user.id).execute();
           await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();

@@ -19,6 +19,8 @@ export interface ImService {
   pushProfileLater(user: Pick<User, 'id' | 'nickname' | 'avatar'>): void;
   /** Deletes the user's messaging data; true once the service confirmed it (repeating it is harmless). */
   deleteUser(userId: number): Promise<boolean>;
+  /** Whether the group exists; undefined when the service could not say. */
+  groupExists(groupID: string): Promise<boolean | undefined>;
 }
 
 declare module 'fastify' {
@@ -32,8 +34,11 @@ export default fp(
     const { imAppId, imUrl } = app.settings;
     const key = app.secrets.im;
 
-    /** A signed administrator call; true when the service answered with code 0. */
-    async function adminCall(path: string, payload: Record<string, string>): Promise<boolean> {
+    /** A signed administrator call; the service's `data` when it answered with code 0, else undefined. */
+    async function adminRequest(
+      path: string,
+      payload: Record<string, string>,
+    ): Promise<{ data?: unknown } | undefined> {
       const body = JSON.stringify(payload);
       // Wall-clock time, whatever clock the business rules run on: the service checks it against its own.
       const time = String(Math.floor(Date.now() / 1000));
@@ -50,8 +55,12 @@ export default fp(
           body,
           signal: AbortSignal.timeout(ADMIN_TIMEOUT_MS),
         });
-        const reply = (await res.json().catch(() => null)) as { code?: number; message?: string } | null;
-        if (res.ok && reply?.code === 0) return true;
+        const reply = (await res.json().catch(() => null)) as {
+          code?: number;
+          message?: string;
+          data?: unknown;
+        } | null;
+        if (res.ok && reply?.code === 0) return { data: reply.data };
         app.log.warn(
           { path, userID: payload.userID, status: res.status, reply: reply?.message },
           'messaging service refused',
@@ -62,8 +71,11 @@ export default fp(
           'messaging service unreachable',
         );
       }
-      return false;
+      return undefined;
     }
+
+    const adminCall = async (path: string, payload: Record<string, string>) =>
+      (await adminRequest(path, payload)) !== undefined;
 
     const service: ImService = {
       userSig(userId) {
@@ -95,6 +107,12 @@ export default fp(
         // A profile mirror still on its way would bring the deleted profile back.
         await Promise.allSettled([...pending]);
         return adminCall('/im/admin/deleteUser', { userID: String(userId) });
+      },
+
+      async groupExists(groupID) {
+        const reply = await adminRequest('/im/admin/group', { groupID });
+        const exists = (reply?.data as { exists?: unknown } | undefined)?.exists;
+        return typeof exists === 'boolean' ? exists : undefined;
       },
 
       pushProfileLater(user) {
