@@ -64,7 +64,7 @@ describe('the reason forms', () => {
     vi.mocked(api.postComplaint).mockResolvedValue({
       code: 429,
       msg: '今日投诉次数已达上限，请明天再试',
-      data: null,
+      data: null as never,
     });
     const { wrapper } = await mount_screen(GroupComplaint, { id: '@gabc' });
     await submit(wrapper);
