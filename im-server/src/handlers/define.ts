@@ -12,6 +12,13 @@ export interface Handler<K extends OperationName = OperationName> {
   run(ctx: Ctx, input: OpIn<K>): Promise<OpOut<K>>;
 }
 
+/** Whether any text in the payload holds a NUL character, which PostgreSQL cannot store in text. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value && typeof value === 'object') return Object.values(value).some(holdsNul);
+  return false;
+}
+
 export function defineHandler<K extends OperationName>(
   op: K,
   run: (ctx: Ctx, input: OpIn<K>) => Promise<OpOut<K>>,
@@ -20,7 +27,11 @@ export function defineHandler<K extends OperationName>(
   return {
     op,
     check(payload) {
-      if (compiled.Check(payload)) return { ok: true, value: payload as OpIn<K> };
+      if (compiled.Check(payload)) {
+        // Refused alike on both databases, rather than failing on one and stored on the other.
+        if (holdsNul(payload)) return { ok: false, message: '参数错误：文本不能包含空字符' };
+        return { ok: true, value: payload as OpIn<K> };
+      }
       const first = compiled.Errors(payload).First();
       const where = first?.path ? `${first.path.slice(1).replaceAll('/', '.') || '参数'}` : '参数';
       return { ok: false, message: `参数错误：${where} ${first?.message ?? ''}`.trim() };

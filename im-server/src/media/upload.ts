@@ -7,14 +7,19 @@ import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { ErrorCode, MEDIA_PREFIX, type UploadedMedia } from 'im-protocol';
+import type { Insertable } from 'kysely';
 import sharp, { type Metadata } from 'sharp';
 import type { Services } from '../context.js';
+import type { MediaTable } from '../db/schema.js';
 import { now } from '../lib/clock.js';
 import { ImError } from '../lib/errors.js';
 import { verifyMediaToken } from '../lib/signatures.js';
+import { slots } from '../lib/slots.js';
 import { KINDS, type Sniffed, sniff, type UploadKind } from './sniff.js';
 
 const MAX_PIXELS = 50_000_000;
+// Decoding takes about four bytes a pixel: a bound on decodes at once bounds that memory.
+const decodes = slots(2);
 const VARIANTS = [
   { variant: 1, size: 1080 },
   { variant: 2, size: 240 },
@@ -96,6 +101,30 @@ export async function handleUpload(
   }
 }
 
+type MediaValues = Omit<Insertable<MediaTable>, 'owner_id' | 'kind' | 'created_at'>;
+
+/**
+ * Stores the rows, then moves each file from its temporary name into place inside the same
+ * transaction: a failure at either step leaves neither a row without its file nor a file in place
+ * without its row (the caller removes the temporary files).
+ */
+async function commit(
+  s: Services,
+  owner: string,
+  kind: UploadKind,
+  files: { temp: string; row: MediaValues }[],
+) {
+  const created_at = now();
+  await s.db.transaction().execute(async (trx) => {
+    for (const f of files)
+      await trx
+        .insertInto('media')
+        .values({ ...f.row, owner_id: owner, kind, created_at })
+        .execute();
+    for (const f of files) await rename(f.temp, join(s.mediaDir, f.row.name));
+  });
+}
+
 async function storeFile(
   s: Services,
   owner: string,
@@ -105,12 +134,69 @@ async function storeFile(
   type: Sniffed,
 ) {
   const name = newName(type.ext);
-  await rename(temp, join(s.mediaDir, name));
-  await s.db
-    .insertInto('media')
-    .values({ name, owner_id: owner, kind, content_type: type.contentType, size, created_at: now() })
-    .execute();
+  await commit(s, owner, kind, [{ temp, row: { name, content_type: type.contentType, size } }]);
   return { url: MEDIA_PREFIX + name, contentType: type.contentType, size };
+}
+
+/** Decodes and re-encodes the picture into temporary files; anything sharp cannot read is refused. */
+async function encodeImage(
+  kind: UploadKind,
+  temp: string,
+  size: number,
+  type: Sniffed,
+  scratch: () => string,
+) {
+  const input = () => sharp(temp, { limitInputPixels: MAX_PIXELS });
+  const meta: Metadata = await input().metadata();
+  // Refused from the header alone, before a single pixel is decoded.
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS)
+    throw new ImError(ErrorCode.PAYLOAD_TOO_LARGE, '图片尺寸过大');
+  // EXIF orientations 5..8 swap width and height when displayed.
+  const swap = (meta.orientation ?? 1) >= 5;
+  const width = (swap ? meta.height : meta.width) ?? 0;
+  const height = (swap ? meta.width : meta.height) ?? 0;
+  const files: { temp: string; row: MediaValues }[] = [];
+  // Still pictures are re-encoded upright, which drops embedded metadata (camera, GPS position);
+  // animated GIFs carry none of that and keep their frames as sent.
+  const name = newName(type.ext);
+  if (type.ext === 'gif') {
+    await input().stats(); // decodes every frame, so a damaged file is refused here
+    files.push({ temp, row: { name, content_type: type.contentType, size, width, height } });
+  } else {
+    const upright = input().rotate();
+    const encoded =
+      type.ext === 'png'
+        ? upright.png()
+        : type.ext === 'webp'
+          ? upright.webp({ quality: 90 })
+          : upright.jpeg({ quality: 92 });
+    const out = scratch();
+    const info = await encoded.toFile(out);
+    files.push({ temp: out, row: { name, content_type: type.contentType, size: info.size, width, height } });
+  }
+  // Animated GIFs keep the original for every use; other pictures get smaller copies.
+  if (kind === 'image' && type.ext !== 'gif') {
+    for (const v of VARIANTS) {
+      const out = scratch();
+      const pipeline = input()
+        .rotate()
+        .resize({ width: v.size, height: v.size, fit: 'inside', withoutEnlargement: true });
+      const info = await (meta.hasAlpha ? pipeline.png() : pipeline.jpeg({ quality: 82 })).toFile(out);
+      files.push({
+        temp: out,
+        row: {
+          name: newName(meta.hasAlpha ? 'png' : 'jpg'),
+          content_type: meta.hasAlpha ? 'image/png' : 'image/jpeg',
+          size: info.size,
+          width: info.width,
+          height: info.height,
+          parent: name,
+          variant: v.variant,
+        },
+      });
+    }
+  }
+  return files;
 }
 
 async function storeImage(
@@ -121,86 +207,30 @@ async function storeImage(
   size: number,
   type: Sniffed,
 ) {
-  let meta: Metadata;
+  const scratchFiles: string[] = [];
+  const scratch = () => {
+    const path = `${temp}-${scratchFiles.length}`;
+    scratchFiles.push(path);
+    return path;
+  };
   try {
-    meta = await sharp(temp, { limitInputPixels: MAX_PIXELS }).metadata();
-  } catch {
-    throw new ImError(ErrorCode.UNSUPPORTED_MEDIA, '图片无法解析');
-  }
-  // EXIF orientations 5..8 swap width and height when displayed.
-  const swap = (meta.orientation ?? 1) >= 5;
-  const width = (swap ? meta.height : meta.width) ?? 0;
-  const height = (swap ? meta.width : meta.height) ?? 0;
-  const name = newName(type.ext);
-  const made: { name: string; variant: number; size: number; width: number; height: number; type: string }[] =
-    [];
-  // Animated GIFs keep the original for every use; other pictures get smaller copies.
-  if (kind === 'image' && type.ext !== 'gif') {
-    for (const v of VARIANTS) {
-      const vName = newName(meta.hasAlpha ? 'png' : 'jpg');
-      const pipeline = sharp(temp, { limitInputPixels: MAX_PIXELS })
-        .rotate()
-        .resize({ width: v.size, height: v.size, fit: 'inside', withoutEnlargement: true });
-      const info = await (meta.hasAlpha ? pipeline.png() : pipeline.jpeg({ quality: 82 })).toFile(
-        join(s.mediaDir, vName),
-      );
-      made.push({
-        name: vName,
-        variant: v.variant,
-        size: info.size,
-        width: info.width,
-        height: info.height,
-        type: meta.hasAlpha ? 'image/png' : 'image/jpeg',
-      });
+    let files: Awaited<ReturnType<typeof encodeImage>>;
+    try {
+      files = await decodes.run(() => encodeImage(kind, temp, size, type, scratch));
+    } catch (err) {
+      if (err instanceof ImError) throw err;
+      throw new ImError(ErrorCode.UNSUPPORTED_MEDIA, '图片无法解析');
     }
+    await commit(s, owner, kind, files);
+    const { row } = files[0];
+    return {
+      url: MEDIA_PREFIX + row.name,
+      contentType: type.contentType,
+      size: Number(row.size),
+      width: Number(row.width),
+      height: Number(row.height),
+    };
+  } finally {
+    await Promise.all(scratchFiles.map((f) => rm(f, { force: true })));
   }
-  // Still pictures are re-encoded upright, which drops embedded metadata (camera, GPS position);
-  // animated GIFs carry none of that and keep their frames as sent.
-  let storedSize = size;
-  if (type.ext === 'gif') {
-    await rename(temp, join(s.mediaDir, name));
-  } else {
-    const upright = sharp(temp, { limitInputPixels: MAX_PIXELS }).rotate();
-    const encoded =
-      type.ext === 'png'
-        ? upright.png()
-        : type.ext === 'webp'
-          ? upright.webp({ quality: 90 })
-          : upright.jpeg({ quality: 92 });
-    storedSize = (await encoded.toFile(join(s.mediaDir, name))).size;
-  }
-  const time = now();
-  await s.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('media')
-      .values({
-        name,
-        owner_id: owner,
-        kind,
-        content_type: type.contentType,
-        size: storedSize,
-        width,
-        height,
-        created_at: time,
-      })
-      .execute();
-    for (const m of made) {
-      await trx
-        .insertInto('media')
-        .values({
-          name: m.name,
-          owner_id: owner,
-          kind,
-          content_type: m.type,
-          size: m.size,
-          width: m.width,
-          height: m.height,
-          parent: name,
-          variant: m.variant,
-          created_at: time,
-        })
-        .execute();
-    }
-  });
-  return { url: MEDIA_PREFIX + name, contentType: type.contentType, size: storedSize, width, height };
 }

@@ -11,7 +11,7 @@ import type { Db } from '../db/index.js';
 import type { GroupMemberRow, GroupRow } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';
 import { GROUP_ID, groupKey, newServerMessageID } from '../lib/ids.js';
-import { groupRecord } from '../records.js';
+import { groupRecord, MAX_GROUP_MEMBERS } from '../records.js';
 import { appendMessage, conversationSeq } from './messages.js';
 import type { Tx } from './tx.js';
 
@@ -93,15 +93,30 @@ export async function groupRecordFor(db: Q, group: GroupRow, viewer: string): Pr
   );
 }
 
-/** Add members and give each the group's conversation, read up to now. */
-export async function insertMembers(trx: Tx, groupID: string, userIDs: string[], role: string, time: number) {
-  if (!userIDs.length) return;
-  await trx
-    .insertInto('group_members')
-    .values(userIDs.map((u) => ({ group_id: groupID, user_id: u, role, join_time: time })))
-    .execute();
+/**
+ * Add members and give each the group's conversation, read up to now. Users who are members
+ * already are left as they are; the answer is who was actually added, so that joins and
+ * invitations racing each other add one row and announce it once.
+ */
+export async function insertMembers(
+  trx: Tx,
+  groupID: string,
+  userIDs: string[],
+  role: string,
+  time: number,
+): Promise<string[]> {
+  if (!userIDs.length) return [];
+  const added = (
+    await trx
+      .insertInto('group_members')
+      .values(userIDs.map((u) => ({ group_id: groupID, user_id: u, role, join_time: time })))
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .returning('user_id')
+      .execute()
+  ).map((r) => r.user_id);
+  if (!added.length) return [];
   const read_seq = await conversationSeq(trx, groupKey(groupID));
-  for (const u of userIDs) {
+  for (const u of added) {
     await trx
       .insertInto('user_conversations')
       .values({
@@ -115,6 +130,27 @@ export async function insertMembers(trx: Tx, groupID: string, userIDs: string[],
       .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ hidden: 0, read_seq }))
       .execute();
   }
+  return added;
+}
+
+/**
+ * One user joins a free-access group: the size is counted and the row written under the group's
+ * lock. Answers the tip to deliver, or null when the user was already a member (a repeated or
+ * concurrent join answers like the first).
+ */
+export async function joinFreeGroup(
+  trx: Tx,
+  dbKind: 'sqlite' | 'postgres',
+  groupID: string,
+  userID: string,
+  time: number,
+): Promise<Outbox | null> {
+  await lockGroup(trx, dbKind, groupID);
+  if (await memberOf(trx, groupID, userID)) return null;
+  if ((await memberCount(trx, groupID)) >= MAX_GROUP_MEMBERS)
+    throw new ImError(ErrorCode.FORBIDDEN, '群成员已满');
+  if (!(await insertMembers(trx, groupID, [userID], 'Member', time)).length) return null;
+  return postTip(trx, dbKind, groupID, userID, 'Join', [userID], time);
 }
 
 /**

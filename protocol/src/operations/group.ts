@@ -47,7 +47,7 @@ export const groupOperations = {
     Type.Object({
       groupID: Field.groupID,
       count: Type.Optional(Type.Integer({ minimum: 1, maximum: MEMBER_PAGE })),
-      offset: Type.Optional(Type.Integer({ minimum: 0 })),
+      offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
       role: Type.Optional(GroupRoleSchema),
     }),
   ).replies<{ memberList: GroupMemberRecord[]; offset: number }>(),

@@ -37,8 +37,8 @@ export default defineHandler('group:addMembers', async (ctx, input) => {
       await lockGroup(trx, ctx.dbKind, input.groupID);
       if ((await memberCount(trx, input.groupID)) + added.length > MAX_GROUP_MEMBERS)
         throw new ImError(ErrorCode.FORBIDDEN, '群成员人数超过上限');
-      await insertMembers(trx, input.groupID, added, 'Member', time);
-      return postTip(trx, ctx.dbKind, input.groupID, userID, 'Join', added, time);
+      const inserted = await insertMembers(trx, input.groupID, added, 'Member', time);
+      return inserted.length ? postTip(trx, ctx.dbKind, input.groupID, userID, 'Join', inserted, time) : [];
     });
     deliver(ctx.io, outbox);
   }

@@ -32,7 +32,7 @@ export default defineHandler('group:handleApplication', async (ctx, input) => {
     if (Number(done.numUpdatedRows) === 0)
       throw new ImError(ErrorCode.APPLICATION_NOT_FOUND, '申请不存在或已处理');
     if (!joining) return [];
-    await insertMembers(trx, app.group_id, [app.applicant_id], 'Member', time);
+    if (!(await insertMembers(trx, app.group_id, [app.applicant_id], 'Member', time)).length) return [];
     return postTip(trx, ctx.dbKind, app.group_id, userID, 'Join', [app.applicant_id], time);
   });
   deliver(ctx.io, outbox);

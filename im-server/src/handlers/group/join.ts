@@ -4,14 +4,7 @@ import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { randomToken } from '../../lib/ids.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
-import {
-  groupRecordFor,
-  insertMembers,
-  loadGroup,
-  memberCount,
-  memberOf,
-  postTip,
-} from '../../store/groups.js';
+import { groupRecordFor, loadGroup, memberCount, memberOf, joinFreeGroup } from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
@@ -26,12 +19,10 @@ export default defineHandler('group:join', async (ctx, input) => {
     throw new ImError(ErrorCode.FORBIDDEN, '群成员已满');
   const time = now();
   if (group.join_option === 'FreeAccess') {
-    const outbox = await withTx(db, async (trx) => {
-      await insertMembers(trx, group.group_id, [userID], 'Member', time);
-      return postTip(trx, ctx.dbKind, group.group_id, userID, 'Join', [userID], time);
-    });
-    deliver(ctx.io, outbox);
-    return { status: 'JoinedSuccess' as const, group: await groupRecordFor(db, group, userID) };
+    const outbox = await withTx(db, (trx) => joinFreeGroup(trx, ctx.dbKind, group.group_id, userID, time));
+    if (outbox) deliver(ctx.io, outbox);
+    const status = outbox ? ('JoinedSuccess' as const) : ('AlreadyInGroup' as const);
+    return { status, group: await groupRecordFor(db, group, userID) };
   }
   await withTx(db, async (trx) => {
     await trx
