@@ -48,9 +48,18 @@ function acceptEmptyJson(api: FastifyInstance) {
   api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
     String(body).trim() === '' ? done(null, {}) : parseJson(req, body as string, done),
   );
-  api.addHook('preValidation', async (request) => {
+  api.addHook('preValidation', async (request, reply) => {
     if (request.body == null && request.method === 'POST') request.body = {};
+    // PostgreSQL cannot store a NUL in text and SQLite would keep it silently: refused alike on both.
+    if (holdsNul(request.body) || holdsNul(request.query))
+      return reply.send(fail('内容不能包含空字符', Codes.badRequest));
   });
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value && typeof value === 'object') return Object.values(value).some(holdsNul);
+  return false;
 }
 
 export const vanteloApp = fp<AppOptions>(

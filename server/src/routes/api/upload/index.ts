@@ -3,10 +3,29 @@ import { rm } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { Codes, fail, isRefusal, ok } from '../../../lib/envelope.js';
 import { replies } from '../../../lib/schemas.js';
 import { MAX_UPLOAD_BYTES, storeImage } from '../../../services/images.js';
+
+/**
+ * The bytes of the form's "file" field: undefined when the form has no such field, null when the
+ * body cannot be read as a form (no boundary, cut short). The parser's own refusals (too large,
+ * too many parts) carry a code and go to the error handler.
+ */
+async function readFilePart(request: FastifyRequest): Promise<Buffer | undefined | null> {
+  try {
+    const part = await request.file();
+    if (part?.fieldname !== 'file') {
+      part?.file.resume();
+      return undefined;
+    }
+    return await part.toBuffer();
+  } catch (err) {
+    if ((err as FastifyError).code) throw err;
+    return null;
+  }
+}
 
 export default async function uploadRoutes(app: FastifyInstance) {
   await app.register(multipart, {
@@ -21,12 +40,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
     { schema: { response: replies(Type.Object({ url: Type.String() })) } },
     async (request) => {
       if (!request.isMultipart()) return fail('请选择要上传的图片', Codes.badRequest);
-      const part = await request.file();
-      if (part?.fieldname !== 'file') {
-        part?.file.resume();
-        return fail('请选择要上传的图片', Codes.badRequest);
-      }
-      const bytes = await part.toBuffer();
+      const bytes = await readFilePart(request);
+      if (bytes === undefined) return fail('请选择要上传的图片', Codes.badRequest);
+      if (bytes === null) return fail('上传内容不完整，请重新选择图片', Codes.badRequest);
       const stored = await storeImage(bytes, uploadDir);
       if (isRefusal(stored)) return fail(stored.refused, stored.code);
       try {

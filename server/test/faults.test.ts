@@ -1,0 +1,80 @@
+// Input that once crashed the server (answered 500): each is now a clear refusal that stores
+// nothing, on both databases.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Dialect,
+  dialects,
+  makeApp,
+  multipart,
+  photo,
+  register,
+  type SignedIn,
+  stopPgCluster,
+  uploadPicture,
+  type TestApp,
+} from './helpers.js';
+
+afterAll(() => stopPgCluster());
+
+describe.each(dialects)('bad input on %s', (dialect: Dialect) => {
+  let t: TestApp;
+  let user: SignedIn;
+  let picture: string;
+  let class_name: string;
+  beforeAll(async () => {
+    t = await makeApp(dialect);
+    user = await register(t);
+    picture = await uploadPicture(t, user);
+    class_name = t.app.operatorConfig.advice_classes[0].name;
+  });
+  afterAll(() => t.close());
+
+  const send = (url: string, payload: Buffer | string, contentType: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': contentType, authorization: user.access },
+      })
+      .then((r) => ({ status: r.statusCode, body: r.json() }));
+  const stored = async () => ({
+    me: (await t.post('/api/user/getUserInfo', {}, user.access)).body.data,
+    uploads: (await t.app.db.selectFrom('uploads').selectAll().execute()).length,
+    files: readdirSync(join(t.dataDir, 'uploads'), { recursive: true }).length,
+    advice: (await t.app.db.selectFrom('advice').selectAll().execute()).length,
+  });
+
+  it.each([
+    ['a nickname', '/api/user/editUserInfo', () => ({ nickname: 'a\u0000b', avatar: picture, sex: 1 })],
+    ['a search word', '/api/user/search', () => ({ keyword: 'a\u0000' })],
+    ['a password', '/api/user/editUserInfo', () => ({ password: 'abc\u0000def1' })],
+    [
+      'feedback',
+      '/api/advice/postAdvice',
+      () => ({ class_name, content: '内容\u0000', images: picture, truename: '张三', mobile: '13800138000' }),
+    ],
+  ])('refuses a NUL character in %s', async (_what, url, body) => {
+    const before = await stored();
+    const res = await send(url, JSON.stringify(body()), 'application/json');
+    expect(res).toEqual({ status: 200, body: { code: 400, msg: expect.any(String), data: null } });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('refuses multipart bodies without a boundary or cut short', async () => {
+    const before = await stored();
+    const whole = multipart(await photo(), 'a.jpg', 'image/jpeg');
+    for (const [payload, contentType, code] of [
+      [whole.payload, 'multipart/form-data', 400],
+      [whole.payload, 'multipart/form-data; boundary=', 415],
+      [whole.payload.subarray(0, whole.payload.length - 30), whole.contentType, 400],
+      [whole.payload.subarray(0, 100), whole.contentType, 400],
+    ] as const) {
+      const res = await send('/api/upload/file', payload, contentType);
+      expect(res).toEqual({ status: 200, body: { code, msg: expect.any(String), data: null } });
+    }
+    expect(await stored()).toEqual(before);
+  });
+});
