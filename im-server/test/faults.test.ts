@@ -2,7 +2,7 @@
 // itself. Every case runs on both databases.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import IM, { ErrorCode, type IMClient, SOCKET_PATH } from 'im-sdk';
+import { ErrorCode, type GroupTipPayload, type IMClient, SOCKET_PATH } from 'im-sdk';
 import sharp from 'sharp';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,7 +54,9 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
     expect(members.map((m) => m.userID).sort()).toEqual(['701', '703']);
     const tips = (
       await owner.getMessageList({ conversationID: `GROUP${group.groupID}` })
-    ).data.messageList.filter((m) => m.type === 'TIMGroupTipElem' && m.payload.operationType === 'Join');
+    ).data.messageList.filter(
+      (m) => m.type === 'TIMGroupTipElem' && (m.payload as GroupTipPayload).operationType === 'Join',
+    );
     expect(tips).toHaveLength(1);
   });
 
