@@ -133,11 +133,10 @@ describe('reloads', () => {
 });
 
 describe("the browser's back button", () => {
-  it('a tap right after going back from a pushed screen opens the next screen', async () => {
-    const { page } = await signedIn({ animated: true });
+  it('a tap 0.8 s after coming back from a pushed screen opens the next screen', async () => {
+    const { page } = await signedIn();
     await page.getByTestId('tab-3').click();
     await openFromMy(page, '关于', 'page-about');
-    await page.waitForTimeout(1200);
     await page.goBack();
     await expectShown(page, 'tab-host');
     await page.waitForTimeout(800);

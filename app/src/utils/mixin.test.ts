@@ -32,6 +32,19 @@ describe('navigation guard', () => {
     expect(frame.switchTab).toHaveBeenCalledWith('pages/friend/index');
   });
 
+  it('opens again when the screen is shown again: coming back early, the next tap counts', () => {
+    const page = usePage();
+    page.navTo('pages/user/about');
+    vi.advanceTimersByTime(200);
+    frame.showHandlers.at(-1)?.(); // back on this screen
+    page.navTo('pages/user/secure');
+    expect(frame.openScreen.mock.calls).toEqual([['pages/user/about'], ['pages/user/secure']]);
+    // The first navigation's timer does not reopen the guard of the second one early.
+    vi.advanceTimersByTime(NAV_GUARD_MS - 200);
+    page.navTo('pages/user/secure');
+    expect(frame.openScreen).toHaveBeenCalledTimes(2);
+  });
+
   it('is per screen: a newly opened screen may navigate at once', () => {
     const first = usePage();
     const second = usePage();

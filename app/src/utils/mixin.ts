@@ -31,20 +31,27 @@ export { formatRichText, img_full, time, time_data, timeago } from './formatters
 /** How long a screen ignores further navigation after navigating. */
 export const NAV_GUARD_MS = 1000;
 
-/** A screen's navigation guard: `allow` is false for 1000 ms after each guarded navigation. */
+/**
+ * A screen's navigation guard: `allow` is false for 1000 ms after each guarded navigation, or
+ * until the screen is shown again (the screen it opened has closed, so a tap now is a new one).
+ */
 export interface NavGuard {
   allow: Ref<boolean>;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export const createNavGuard = (): NavGuard => ({ allow: ref(true) });
+
+function reopen(guard: NavGuard): void {
+  clearTimeout(guard.timer);
+  guard.allow.value = true;
+}
 
 /** Runs `go` unless the guard is closed; closes it for `NAV_GUARD_MS`. */
 function guarded(guard: NavGuard, go: () => Promise<void>): void {
   if (!guard.allow.value) return;
   guard.allow.value = false;
-  setTimeout(() => {
-    guard.allow.value = true;
-  }, NAV_GUARD_MS);
+  guard.timer = setTimeout(() => reopen(guard), NAV_GUARD_MS);
   go().catch((error) => console.error('navigation failed:', error));
 }
 
@@ -99,7 +106,10 @@ export function img(url: string): void {
 /** The shared fields and helpers of one screen; call once in the screen's setup. */
 export function usePage() {
   const guard = createNavGuard();
-  onShow(sendHeartbeat);
+  onShow(() => {
+    reopen(guard);
+    sendHeartbeat();
+  });
   return {
     statusBarHeight: `${frameStatusBarHeight()}px`,
     page_loading: ref(true),
