@@ -16,6 +16,8 @@ export interface Settings {
   revokeWindowSeconds: number;
   /** Operations per second one connection may make (bursts of twice as many pass). */
   rateLimitPerSecond: number;
+  /** Nicknames no client may take (the customer-service account's is set by the business server). */
+  reservedNicknames: string[];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -41,5 +43,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     translateUrl: value('TRANSLATE_URL'),
     revokeWindowSeconds: revoke,
     rateLimitPerSecond: rate,
+    reservedNicknames: (value('RESERVED_NICKNAMES') ?? '官方客服')
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean),
   };
 }

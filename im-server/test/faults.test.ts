@@ -136,6 +136,25 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
     }
   });
 
+  it('keeps clients from posing as customer service or showing pictures from elsewhere', async () => {
+    const profile = async () => (await peer.getUserProfile({ userIDList: ['703'] })).data[0];
+    expect((await emit('user:update', { nick: '小七', avatar: '/uploads/a.jpg' })).code).toBe(0);
+    for (const nick of ['官方客服', ' 官方 客服 ', '官方客服'])
+      expect(await emit('user:update', { nick })).toMatchObject({ code: ErrorCode.FORBIDDEN });
+    expect(await emit('user:update', { avatar: 'javascript:alert(1)' })).toMatchObject({
+      code: ErrorCode.BAD_REQUEST,
+    });
+    expect((await profile()).nick).toBe('小七');
+    for (const [avatar, stored] of [
+      ['https://tracker.example/p.gif?u=1', '/p.gif'],
+      ['http://127.0.0.1:8080/uploads/b.jpg', '/uploads/b.jpg'],
+      ['/im/media/c.png', '/im/media/c.png'],
+    ]) {
+      expect((await emit('user:update', { avatar })).code).toBe(0);
+      expect((await profile()).avatar).toBe(stored);
+    }
+  });
+
   it('refuses a truncated picture and leaves no file behind', async () => {
     const token = (await emit('media:token', {})).data.token;
     const whole = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#c83' } })

@@ -63,6 +63,15 @@ describe.each(dialects)('bad input on %s', (dialect: Dialect) => {
     expect(await stored()).toEqual(before);
   });
 
+  it('keeps the customer-service nickname for the customer-service account', async () => {
+    const kefu = t.app.operatorConfig.kefu.nickname;
+    for (const nickname of [kefu, ` ${[...kefu].join(' ')} `]) {
+      const res = await t.post('/api/user/editUserInfo', { nickname, avatar: picture, sex: 1 }, user.access);
+      expect(res.body).toEqual({ code: 400, msg: '该昵称不可使用', data: null });
+    }
+    expect((await t.post('/api/user/getUserInfo', {}, user.access)).body.data.nickname).not.toBe(kefu);
+  });
+
   it('refuses multipart bodies without a boundary or cut short', async () => {
     const before = await stored();
     const whole = multipart(await photo(), 'a.jpg', 'image/jpeg');

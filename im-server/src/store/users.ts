@@ -57,3 +57,28 @@ export function isSafeAvatar(value: string): boolean {
     return false;
   }
 }
+
+/**
+ * A client's avatar as a path of our own servers: the host of an absolute address is dropped, so a
+ * client cannot make its peers' apps load a picture from elsewhere. Undefined when it is no address.
+ */
+export function ownAvatarPath(value: string): string | undefined {
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value, 'http://own.invalid');
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const path = url.pathname;
+  return path.startsWith('/') && !path.startsWith('//') && !/[\s"'<>\\]/.test(path) ? path : undefined;
+}
+
+/** Compared without spaces and width differences, so "官方 客服" is the same name. */
+const nameKey = (nick: string) => nick.normalize('NFKC').replace(/\s/g, '');
+
+export function isReservedNickname(nick: string, reserved: string[]): boolean {
+  const key = nameKey(nick);
+  return reserved.some((r) => nameKey(r) === key);
+}

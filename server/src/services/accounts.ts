@@ -7,7 +7,7 @@ import { hashPassword, verifyDecoy, verifyPassword } from './passwords.js';
 import { giveBack, take } from './rate-counters.js';
 import type { TokenPair } from './tokens.js';
 import { defaultNickname } from './users.js';
-import { NICKNAME_MAX, NICKNAME_RULE, graphemeLength, passwordProblem } from './validation.js';
+import { NICKNAME_MAX, NICKNAME_RULE, graphemeLength, passwordProblem, sameName } from './validation.js';
 
 const PASSWORD_WINDOW = 15 * 60;
 const PASSWORD_FAILURES = 10;
@@ -131,6 +131,10 @@ export default fp(
         if (graphemeLength(change.nickname) > NICKNAME_MAX && change.nickname !== user.nickname) {
           return refuse(NICKNAME_RULE, Codes.badRequest);
         }
+        // Nobody but the customer-service account may look like it.
+        const kefu = app.operatorConfig.kefu;
+        if (user.mobile !== kefu.mobile && sameName(change.nickname, kefu.nickname))
+          return refuse('该昵称不可使用', Codes.badRequest);
         const problem = await avatarProblem(userId, user.avatar, change.avatar);
         if (problem) return problem;
         await db

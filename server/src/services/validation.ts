@@ -20,6 +20,10 @@ export const graphemeLength = (s: string) => [...graphemes.segment(s)].length;
 export const NICKNAME_MAX = 8;
 export const NICKNAME_RULE = `昵称为1~${NICKNAME_MAX}个字`;
 
+/** Names compared as people read them: without spaces and width differences ("官方 客服"). */
+const nameKey = (name: string) => name.normalize('NFKC').replace(/\s/g, '');
+export const sameName = (a: string, b: string) => nameKey(a) === nameKey(b);
+
 // The most common choices that satisfy the letters-and-digits rule; they fall to the first guesses.
 const COMMON_PASSWORDS = new Set([
   'a123456',
