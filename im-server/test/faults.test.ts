@@ -2,12 +2,12 @@
 // itself. Every case runs on both databases.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ErrorCode, type GroupTipPayload, type IMClient, SOCKET_PATH } from 'im-sdk';
+import IM, { ErrorCode, type GroupTipPayload, type IMClient, SOCKET_PATH } from 'im-sdk';
 import sharp from 'sharp';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
-import { APP_ID, connect, type Service, startService, userSig } from './helpers.js';
+import { APP_ID, connect, nextEvent, type Service, startService, userSig } from './helpers.js';
 
 type Ack = { code: number; message?: string; data?: any };
 
@@ -153,6 +153,42 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
       expect((await emit('user:update', { avatar })).code).toBe(0);
       expect((await profile()).avatar).toBe(stored);
     }
+  });
+
+  it('lets nothing of a blocked user reach the blocker, revocations included', async () => {
+    const groupID = (
+      await emit('group:create', {
+        name: '拉黑群',
+        type: 'Public',
+        memberList: [{ userID: '701' }, { userID: '702' }],
+      })
+    ).data.group.groupID;
+    await peer.addToBlacklist({ userIDList: ['703'] });
+    const log = async () =>
+      (
+        await (peer as unknown as { call: (op: string, p: unknown) => Promise<Ack> }).call('session:sync', {
+          after: 0,
+          limit: 500,
+        })
+      ).data.events.map((e: { kind: string; message: { ID: string } }) => `${e.kind}:${e.message.ID}`);
+    for (const conversationType of ['GROUP', 'C2C'] as const) {
+      const to = conversationType === 'GROUP' ? groupID : '702';
+      const ID = `blocked-${conversationType}-0001`;
+      const sent = await emit('message:send', {
+        ID,
+        conversationType,
+        to,
+        content: { type: 'TIMTextElem', payload: { text: '看不见' } },
+      });
+      if (conversationType === 'C2C') expect(sent.code).toBe(ErrorCode.BLOCKED);
+      else {
+        const ownerHears = nextEvent(owner, IM.EVENT.MESSAGE_REVOKED, 1, 8000, (m) => m.ID === ID);
+        expect((await emit('message:revoke', { messageID: ID })).code).toBe(0);
+        await ownerHears;
+      }
+      expect((await log()).filter((e: string) => e.endsWith(ID))).toEqual([]);
+    }
+    await peer.removeFromBlacklist({ userIDList: ['703'] });
   });
 
   it('refuses a truncated picture and leaves no file behind', async () => {

@@ -46,6 +46,18 @@ export async function hasBlocked(db: Q, owner: string, other: string): Promise<b
   return Boolean(row);
 }
 
+/** Of `userIDs`, those who have blocked `other`: nothing of `other` reaches them. */
+export async function blockersAmong(db: Q, userIDs: string[], other: string): Promise<Set<string>> {
+  if (!userIDs.length) return new Set();
+  const rows = await db
+    .selectFrom('blacklist')
+    .select('user_id')
+    .where('blocked_id', '=', other)
+    .where('user_id', 'in', userIDs)
+    .execute();
+  return new Set(rows.map((r) => r.user_id));
+}
+
 /** Avatars are absolute http(s) addresses or paths of one of our two servers. */
 export function isSafeAvatar(value: string): boolean {
   if (value === '') return true;

@@ -6,6 +6,7 @@ import { messageRecord } from '../../records.js';
 import { memberIDs, memberOf, ROLE_RANK } from '../../store/groups.js';
 import { appendInbox, eventsFor } from '../../store/messages.js';
 import { withTx } from '../../store/tx.js';
+import { blockersAmong } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('message:revoke', async (ctx, { messageID }) => {
@@ -52,7 +53,13 @@ export default defineHandler('message:revoke', async (ctx, { messageID }) => {
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) return [];
     const row = { ...m, revoked: 1, revoker: userID, payload: '{}', search_text: '' };
-    const recipients = c2c ? [m.sender_id, m.receiver_id] : await memberIDs(trx, m.receiver_id);
+    const everyone = c2c ? [m.sender_id, m.receiver_id] : await memberIDs(trx, m.receiver_id);
+    // Those who blocked the sender or the revoker hear nothing of them, not even that a message went.
+    const blockers = new Set([
+      ...(await blockersAmong(trx, everyone, m.sender_id)),
+      ...(await blockersAmong(trx, everyone, userID)),
+    ]);
+    const recipients = everyone.filter((u) => !blockers.has(u));
     const seqs = await appendInbox(trx, ctx.dbKind, recipients, 'revoke', messageID);
     return eventsFor(trx, row, seqs, 'revoke');
   });
