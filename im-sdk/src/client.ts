@@ -20,6 +20,7 @@ import {
   type GroupRole,
   type MediaToken,
   type MessageRecord,
+  type NoticeRecord,
   type OpIn,
   type OpOut,
   type ProfileUpdate,
@@ -234,6 +235,14 @@ export class IMClient extends Session {
     return this.call('message:search', options);
   }
 
+  /**
+   * How many of each conversation's messages hold every keyword, most first.
+   * @example (await client.searchAllMessages({ keywordList: ['周末'] })).data.searchResultList[0].messageCount
+   */
+  searchAllMessages(options: { keywordList: string[] }) {
+    return this.call('message:searchAll', { keywordList: options?.keywordList });
+  }
+
   // ---- conversations --------------------------------------------------------------------
 
   /** Pinned conversations first, then the most recent. */
@@ -278,6 +287,17 @@ export class IMClient extends Session {
     return this.call('conversation:customData', options);
   }
 
+  /**
+   * Archive conversations (they leave the main list until their next message) or restore them.
+   * @example client.archiveConversation({ conversationIDList: ['C2C12'], isArchived: true })
+   */
+  archiveConversation(options: { conversationIDList: string[]; isArchived: boolean }) {
+    return this.call('conversation:archive', {
+      conversationIDList: ids(options?.conversationIDList),
+      isArchived: options?.isArchived,
+    });
+  }
+
   // ---- users and friends ----------------------------------------------------------------
 
   /** Profiles of the known users among `userIDList` (unknown IDs are left out). */
@@ -293,6 +313,11 @@ export class IMClient extends Session {
   /** `data.successUserList[i].statusType` is TYPES.USER_STATUS_ONLINE or _OFFLINE; `data.statusType` the first's. */
   getUserStatus(options: { userIDList: string[] }) {
     return this.call('user:status', { userIDList: ids(options?.userIDList) });
+  }
+
+  /** New friends and answers to the caller's join applications, latest first. */
+  getNoticeList(): Ok<{ noticeList: NoticeRecord[] }> {
+    return this.call('user:notices', {});
   }
 
   getFriendList(): Ok<FriendRecord[]> {
@@ -443,6 +468,14 @@ export class IMClient extends Session {
   /** Pending applications of every group the caller manages. */
   getGroupApplicationList(): Ok<{ applicationList: GroupApplicationRecord[] }> {
     return this.call('group:applications', {});
+  }
+
+  /**
+   * The group's joins or leaves, latest first (managers only); pass the reply's `offset` for more.
+   * @example (await client.getGroupLog({ groupID, direction: 'join' })).data.logList
+   */
+  getGroupLog(options: { groupID: string; direction: 'join' | 'leave'; offset?: number; count?: number }) {
+    return this.call('group:log', options);
   }
 
   handleGroupApplication(options: {

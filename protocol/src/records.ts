@@ -169,6 +169,8 @@ export interface ConversationRecord {
   userProfile?: UserProfile;
   /** For "GROUP" conversations. */
   groupProfile?: GroupProfileBrief;
+  /** Archived by the user and no message since. */
+  isArchived?: boolean;
 }
 
 export interface GroupSelfInfo {
@@ -218,3 +220,27 @@ export interface GroupApplicationRecord {
   note: string;
   time: number;
 }
+
+/** One join or leave of a group: who, through whom, when. */
+export interface GroupLogRecord {
+  userID: string;
+  nick: string;
+  avatar: string;
+  operatorID: string;
+  operatorNick: string;
+  /** "Create" and "Join" are joins; "Quit" and "Kicked" are leaves. */
+  action: 'Create' | 'Join' | 'Quit' | 'Kicked';
+  time: number;
+}
+
+/** Something the user was told: a new friend, or the answer to one of their group applications. */
+export type NoticeRecord =
+  | { kind: 'Friend'; time: number; userID: string; nick: string; avatar: string }
+  | {
+      kind: 'GroupApplication';
+      time: number;
+      groupID: string;
+      groupName: string;
+      groupAvatar: string;
+      result: 'Agree' | 'Reject';
+    };

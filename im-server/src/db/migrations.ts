@@ -231,4 +231,41 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_group_log_answers_archive': {
+    // Who joined and left each group and through whom; who answered an application and when; and
+    // conversations a user archived, up to the message they had seen then.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('group_log')
+        .addColumn('log_id', text, (c) => c.primaryKey())
+        .addColumn('group_id', text, (c) => c.notNull())
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('operator_id', text, (c) => c.notNull())
+        .addColumn('action', text, (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('group_log_group')
+        .on('group_log')
+        .columns(['group_id', 'log_id'])
+        .execute();
+      await db.schema
+        .alterTable('group_applications')
+        .addColumn('handler_id', text, (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('group_applications')
+        .addColumn('handled_at', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('group_applications_applicant')
+        .on('group_applications')
+        .column('applicant_id')
+        .execute();
+      await db.schema
+        .alterTable('user_conversations')
+        .addColumn('archived_seq', int, (c) => c.notNull().defaultTo(-1))
+        .execute();
+    },
+  },
 };

@@ -60,6 +60,18 @@ export interface GroupApplicationsTable {
   note: string;
   status: string;
   created_at: number;
+  handler_id: Generated<string>;
+  handled_at: Generated<number>;
+}
+
+/** One join or leave: `action` is the tip that announced it (Create, Join, Quit, Kicked). */
+export interface GroupLogTable {
+  log_id: string;
+  group_id: string;
+  user_id: string;
+  operator_id: string;
+  action: string;
+  created_at: number;
 }
 
 /** One row per conversation: its sequence counter on PostgreSQL (SQLite reads the messages' index). */
@@ -104,6 +116,8 @@ export interface UserConversationsTable {
   cleared_seq: Generated<number>;
   /** Deleted from the list: it comes back with the first message after `cleared_seq`. */
   hidden: Generated<number>;
+  /** Archived up to this sequence (-1: not archived); a later message brings it back. */
+  archived_seq: Generated<number>;
 }
 
 export interface HiddenMessagesTable {
@@ -145,6 +159,7 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   group_applications: GroupApplicationsTable;
+  group_log: GroupLogTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
   user_conversations: UserConversationsTable;

@@ -7,6 +7,7 @@ import blacklistList from './blacklist/list.js';
 import blacklistRemove from './blacklist/remove.js';
 import conversationCustomData from './conversation/customData.js';
 import conversationDelete from './conversation/delete.js';
+import conversationArchive from './conversation/archive.js';
 import conversationList from './conversation/list.js';
 import conversationPin from './conversation/pin.js';
 import conversationProfile from './conversation/profile.js';
@@ -33,6 +34,7 @@ import groupQuit from './group/quit.js';
 import groupRemoveMembers from './group/removeMembers.js';
 import groupSearch from './group/search.js';
 import groupSearchByID from './group/searchByID.js';
+import groupLog from './group/log.js';
 import groupShared from './group/shared.js';
 import groupSetRole from './group/setRole.js';
 import groupTransfer from './group/transfer.js';
@@ -44,9 +46,11 @@ import messageList from './message/list.js';
 import messageRead from './message/read.js';
 import messageRevoke from './message/revoke.js';
 import messageSearch from './message/search.js';
+import messageSearchAll from './message/searchAll.js';
 import messageSend from './message/send.js';
 import messageTranslate from './message/translate.js';
 import sessionSync from './session/sync.js';
+import userNotices from './user/notices.js';
 import userProfile from './user/profile.js';
 import userStatus from './user/status.js';
 import userUpdate from './user/update.js';
@@ -57,6 +61,7 @@ export const handlers = {
   'blacklist:remove': blacklistRemove,
   'conversation:customData': conversationCustomData,
   'conversation:delete': conversationDelete,
+  'conversation:archive': conversationArchive,
   'conversation:list': conversationList,
   'conversation:pin': conversationPin,
   'conversation:profile': conversationProfile,
@@ -83,6 +88,7 @@ export const handlers = {
   'group:removeMembers': groupRemoveMembers,
   'group:search': groupSearch,
   'group:searchByID': groupSearchByID,
+  'group:log': groupLog,
   'group:shared': groupShared,
   'group:setRole': groupSetRole,
   'group:transfer': groupTransfer,
@@ -94,9 +100,11 @@ export const handlers = {
   'message:read': messageRead,
   'message:revoke': messageRevoke,
   'message:search': messageSearch,
+  'message:searchAll': messageSearchAll,
   'message:send': messageSend,
   'message:translate': messageTranslate,
   'session:sync': sessionSync,
+  'user:notices': userNotices,
   'user:profile': userProfile,
   'user:status': userStatus,
   'user:update': userUpdate,

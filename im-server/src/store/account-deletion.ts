@@ -25,6 +25,7 @@ export async function nextOwner(trx: Tx, groupID: string, leaving: string): Prom
 async function dissolve(trx: Tx, groupID: string) {
   await trx.deleteFrom('group_members').where('group_id', '=', groupID).execute();
   await trx.deleteFrom('group_applications').where('group_id', '=', groupID).execute();
+  await trx.deleteFrom('group_log').where('group_id', '=', groupID).execute();
   await trx.deleteFrom('user_conversations').where('conversation_id', '=', `GROUP${groupID}`).execute();
   await trx.deleteFrom('groups').where('group_id', '=', groupID).execute();
 }
@@ -70,6 +71,7 @@ export async function deleteUserData(db: Db, dbKind: 'sqlite' | 'postgres', user
   return withTx(db, async (trx) => {
     const outbox = await leaveGroups(trx, dbKind, userID);
     await trx.deleteFrom('group_applications').where('applicant_id', '=', userID).execute();
+    await trx.deleteFrom('group_log').where('user_id', '=', userID).execute();
     await trx
       .deleteFrom('friends')
       .where((eb) => eb.or([eb('user_id', '=', userID), eb('friend_id', '=', userID)]))

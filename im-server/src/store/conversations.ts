@@ -117,7 +117,22 @@ export function defaultRow(
     custom_data: '',
     cleared_seq: 0,
     hidden: 0,
+    archived_seq: -1,
   };
+}
+
+/** Archived, and no message has arrived since. */
+async function isArchived(db: Q, row: UserConversationRow): Promise<boolean> {
+  const upTo = Number(row.archived_seq ?? -1);
+  if (upTo < 0) return false;
+  const later = await db
+    .selectFrom('messages')
+    .select('seq')
+    .where('conv_key', '=', row.conv_key)
+    .where('seq', '>', upTo)
+    .limit(1)
+    .executeTakeFirst();
+  return later === undefined;
 }
 
 export async function conversationRecord(
@@ -133,6 +148,7 @@ export async function conversationRecord(
     messageRemindType: row.remind as RemindType,
     customData: row.custom_data,
     lastMessage: await lastMessage(db, userID, row),
+    isArchived: await isArchived(db, row),
   };
   if (row.conv_type === 'C2C') {
     const u = await db

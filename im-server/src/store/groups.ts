@@ -12,6 +12,7 @@ import type { GroupMemberRow, GroupRow } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';
 import { GROUP_ID, groupKey, newServerMessageID } from '../lib/ids.js';
 import { groupRecord, MAX_GROUP_MEMBERS } from '../records.js';
+import { logMembership } from './group-log.js';
 import { appendMessage, conversationSeq } from './messages.js';
 import type { Tx } from './tx.js';
 
@@ -202,6 +203,7 @@ export async function postTip(
     nickList: userIDList.map((u) => nicks.get(u) ?? ''),
     ...options.extra,
   };
+  await logMembership(trx, groupID, operatorID, operationType, userIDList, time);
   const { outbox } = await appendMessage(trx, dbKind, {
     id: newServerMessageID(),
     convKey: groupKey(groupID),

@@ -19,6 +19,10 @@ export const conversationOperations = {
   'conversation:remind': operation(
     Type.Object({ conversationID: Field.conversationID, messageRemindType: RemindTypeSchema }),
   ).replies<Record<string, never>>(),
+  /** An archived conversation leaves the main list until its next message. */
+  'conversation:archive': operation(Type.Object({ conversationIDList, isArchived: Type.Boolean() })).replies<{
+    conversationIDList: string[];
+  }>(),
   'conversation:customData': operation(
     Type.Object({ conversationIDList, customData: Type.String({ maxLength: 1024 }) }),
   ).replies<{ successConversationIDList: string[]; failureConversationIDList: string[] }>(),

@@ -1,10 +1,12 @@
 import { Type } from '@sinclair/typebox';
-import type { GroupApplicationRecord, GroupMemberRecord, GroupRecord } from '../records.js';
+import type { GroupApplicationRecord, GroupLogRecord, GroupMemberRecord, GroupRecord } from '../records.js';
 import { Field, GroupRoleSchema, JoinOptionSchema } from './fields.js';
 import { operation } from './operation.js';
 
 /** Most members one page of the member list holds (and its default). */
 export const MEMBER_PAGE = 100;
+/** Most entries one page of the group log holds. */
+export const LOG_PAGE = 50;
 /** About three years: longer mutes would overflow the stored time. */
 export const MAX_MUTE_SECONDS = 100_000_000;
 
@@ -93,6 +95,15 @@ export const groupOperations = {
     group?: GroupRecord;
   }>(),
   'group:applications': operation(Field.empty).replies<{ applicationList: GroupApplicationRecord[] }>(),
+  /** Managers only: the group's joins or leaves, latest first; `offset` pages through them. */
+  'group:log': operation(
+    Type.Object({
+      groupID: Field.groupID,
+      direction: Type.Union([Type.Literal('join'), Type.Literal('leave')]),
+      offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+      count: Type.Optional(Type.Integer({ minimum: 1, maximum: LOG_PAGE })),
+    }),
+  ).replies<{ logList: GroupLogRecord[]; offset: number; isFinished: boolean }>(),
   'group:handleApplication': operation(
     Type.Object({
       applicationID: Type.String({ minLength: 1, maxLength: 64 }),

@@ -26,7 +26,7 @@ export type OpOut<K extends OperationName> =
   (typeof operationTable)[K] extends Operation<any, infer R> ? R : never;
 export type Operations = { [K in OperationName]: { in: OpIn<K>; out: OpOut<K> } };
 
-export { MAX_MUTE_SECONDS, MEMBER_PAGE } from './group.js';
+export { LOG_PAGE, MAX_MUTE_SECONDS, MEMBER_PAGE } from './group.js';
 export { SendContent, type SendableType, SendMessageInput } from './message.js';
 export { operation, type Operation } from './operation.js';
 export { ProfileUpdate } from './user.js';

@@ -80,6 +80,10 @@ export const messageOperations = {
     totalCount: number;
     searchResultList: { conversationID: string; messageCount: number; messageList: MessageRecord[] }[];
   }>(),
+  /** How many messages of each of the caller's conversations contain every keyword; most first. */
+  'message:searchAll': operation(
+    Type.Object({ keywordList: Type.Array(Type.String({ maxLength: 100 }), { minItems: 1, maxItems: 5 }) }),
+  ).replies<{ searchResultList: { conversationID: string; messageCount: number }[] }>(),
   'message:translate': operation(
     Type.Object({
       sourceTextList: Type.Array(Type.String({ minLength: 1, maxLength: 5000 }), {

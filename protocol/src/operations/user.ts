@@ -1,5 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox';
-import type { UserProfile } from '../records.js';
+import type { NoticeRecord, UserProfile } from '../records.js';
 import { Field, GenderSchema } from './fields.js';
 import { operation } from './operation.js';
 
@@ -15,6 +15,8 @@ export const userOperations = {
   /** Known users only, in the order asked; unknown IDs are left out. */
   'user:profile': operation(Type.Object({ userIDList: Field.userIDList(500) })).replies<UserProfile[]>(),
   'user:update': operation(ProfileUpdate).replies<UserProfile>(),
+  /** New friends and answers to the caller's group applications, latest first. */
+  'user:notices': operation(Field.empty).replies<{ noticeList: NoticeRecord[] }>(),
   'user:status': operation(Type.Object({ userIDList: Field.userIDList(50) })).replies<{
     successUserList: { userID: string; statusType: number }[];
     statusType: number;

@@ -44,5 +44,9 @@ export const restoreMessageRemindType = (options: { groupID?: string; userIDList
 export const setConversationCustomData = (options: { conversationIDList: string[]; customData: string }) =>
   delayedForm('setConversationCustomData', (c) => c.setConversationCustomData(options));
 
+/** Archives conversations (out of the main list until their next message) or restores them. */
+export const archiveConversation = (options: { conversationIDList: string[]; isArchived: boolean }) =>
+  retryForm('archiveConversation', (c) => c.archiveConversation(options));
+
 export const getConversationProfile = (conversationID: string) =>
   delayedForm('getConversationProfile', (c) => c.getConversationProfile(conversationID));

@@ -31,6 +31,9 @@ export const updateFriend = (options: { userID: string; remark: string }) =>
 export const starFriend = (options: { userID: string; starred: boolean }) =>
   retryForm('starFriend', (c) => c.starFriend(options));
 
+/** New friends and answers to the user's join applications. */
+export const getNoticeList = () => retryForm('getNoticeList', (c) => c.getNoticeList());
+
 export const getFriendList = () => retryForm('getFriendList', (c) => c.getFriendList());
 
 export const addToBlacklist = (options: UserIDs) =>

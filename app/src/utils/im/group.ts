@@ -90,6 +90,10 @@ export const joinGroup = (options: GroupID & { applyMessage?: string }) =>
 export const getGroupMemberProfile = (options: Members) =>
   delayedForm('getGroupMemberProfile', (c) => c.getGroupMemberProfile(options));
 
+/** A page of the group's joins or leaves (managers only). */
+export const getGroupLog = (options: GroupID & { direction: 'join' | 'leave'; offset?: number }) =>
+  retryForm('getGroupLog', (c) => c.getGroupLog(options));
+
 export const getGroupApplicationList = () =>
   delayedForm('getGroupApplicationList', (c) => c.getGroupApplicationList());
 

@@ -20,9 +20,11 @@ export type {
   ConversationRecord,
   FriendRecord,
   GroupApplicationRecord,
+  GroupLogRecord,
   GroupMemberRecord,
   GroupRecord,
   MessageRecord,
+  NoticeRecord,
   UserProfile,
   VideoPayload,
 } from 'im-sdk';

@@ -29,5 +29,9 @@ export const translateText = (options: {
   targetLanguage: string;
 }) => delayedForm('translateText', (c) => c.translateText(options), { logFailure: true });
 
+/** Per conversation, how many messages hold every keyword. */
+export const searchAllMessages = (options: { keywordList: string[] }) =>
+  retryForm('searchAllMessages', (c) => c.searchAllMessages(options));
+
 export const searchCloudMessages = (options: { keywordList: string[]; conversationID: string }) =>
   delayedForm('searchCloudMessages', (c) => c.searchCloudMessages(options));

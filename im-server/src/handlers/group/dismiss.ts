@@ -16,6 +16,7 @@ export default defineHandler('group:dismiss', async (ctx, { groupID }) => {
     });
     await trx.deleteFrom('group_members').where('group_id', '=', groupID).execute();
     await trx.deleteFrom('group_applications').where('group_id', '=', groupID).execute();
+    await trx.deleteFrom('group_log').where('group_id', '=', groupID).execute();
     await trx.deleteFrom('user_conversations').where('conversation_id', '=', `GROUP${groupID}`).execute();
     await trx.deleteFrom('groups').where('group_id', '=', groupID).execute();
     return tip;

@@ -25,7 +25,7 @@ export default defineHandler('group:handleApplication', async (ctx, input) => {
   const outbox = await withTx(db, async (trx) => {
     const done = await trx
       .updateTable('group_applications')
-      .set({ status: agree ? 'agreed' : 'rejected' })
+      .set({ status: agree ? 'agreed' : 'rejected', handler_id: userID, handled_at: time })
       .where('application_id', '=', app.application_id)
       .where('status', '=', 'pending')
       .executeTakeFirst();

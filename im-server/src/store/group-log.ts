@@ -1,0 +1,38 @@
+// The record of who joined and left each group, written with the tip that announces it.
+import type { GroupTipOperation } from 'im-protocol';
+import { randomToken } from '../lib/ids.js';
+import type { Tx } from './tx.js';
+
+/** The tips that change who is a member. */
+const MEMBERSHIP: ReadonlySet<GroupTipOperation> = new Set(['Create', 'Join', 'Quit', 'Kicked']);
+export const JOIN_ACTIONS = ['Create', 'Join'] as const;
+export const LEAVE_ACTIONS = ['Quit', 'Kicked'] as const;
+
+export async function logMembership(
+  trx: Tx,
+  groupID: string,
+  operatorID: string,
+  action: GroupTipOperation,
+  userIDs: string[],
+  time: number,
+): Promise<void> {
+  if (!MEMBERSHIP.has(action)) return;
+  // The creator joins with the group; the tip lists only the members brought in.
+  const joined = action === 'Create' ? [operatorID, ...userIDs.filter((u) => u !== operatorID)] : userIDs;
+  if (!joined.length) return;
+  // IDs sort by the time they were written, then by place in the statement: the log's order.
+  const stamp = Date.now().toString(36).padStart(9, '0');
+  await trx
+    .insertInto('group_log')
+    .values(
+      joined.map((userID, i) => ({
+        log_id: `${stamp}-${String(i).padStart(4, '0')}-${randomToken(8)}`,
+        group_id: groupID,
+        user_id: userID,
+        operator_id: operatorID,
+        action,
+        created_at: time,
+      })),
+    )
+    .execute();
+}
