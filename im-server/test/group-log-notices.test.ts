@@ -53,7 +53,7 @@ describe('the group log', () => {
     ];
     expect(joins.logList.map(row)).toEqual([
       [ID.friend, ID.owner, 'Join'],
-      [ID.applicant, ID.admin, 'Join'],
+      [ID.applicant, ID.admin, 'Approve'],
       [ID.member, ID.owner, 'Create'],
       [ID.admin, ID.owner, 'Create'],
       [ID.owner, ID.owner, 'Create'],

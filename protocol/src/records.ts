@@ -228,8 +228,11 @@ export interface GroupLogRecord {
   avatar: string;
   operatorID: string;
   operatorNick: string;
-  /** "Create" and "Join" are joins; "Quit" and "Kicked" are leaves. */
-  action: 'Create' | 'Join' | 'Quit' | 'Kicked';
+  /**
+   * Joins: "Create" (with the group), "Join" (by oneself, or brought in by the operator),
+   * "Approve" (the operator approved the application). Leaves: "Quit", "Kicked".
+   */
+  action: 'Create' | 'Join' | 'Approve' | 'Quit' | 'Kicked';
   time: number;
 }
 

@@ -1,18 +1,17 @@
 // The record of who joined and left each group, written with the tip that announces it.
-import type { GroupTipOperation } from 'im-protocol';
 import { randomToken } from '../lib/ids.js';
 import type { Tx } from './tx.js';
 
 /** The tips that change who is a member. */
-const MEMBERSHIP: ReadonlySet<GroupTipOperation> = new Set(['Create', 'Join', 'Quit', 'Kicked']);
-export const JOIN_ACTIONS = ['Create', 'Join'] as const;
+const MEMBERSHIP: ReadonlySet<string> = new Set(['Create', 'Join', 'Approve', 'Quit', 'Kicked']);
+export const JOIN_ACTIONS = ['Create', 'Join', 'Approve'] as const;
 export const LEAVE_ACTIONS = ['Quit', 'Kicked'] as const;
 
 export async function logMembership(
   trx: Tx,
   groupID: string,
   operatorID: string,
-  action: GroupTipOperation,
+  action: string,
   userIDs: string[],
   time: number,
 ): Promise<void> {

@@ -171,6 +171,8 @@ export interface TipOptions {
   extra?: Omit<GroupTipPayload, 'operationType' | 'operatorID' | 'userIDList' | 'nickList'>;
   /** Who gets the tip instead of the members read now (a dismissal reads them before they go). */
   recipients?: string[];
+  /** A join that a manager approved, logged as such (its tip is an ordinary "Join"). */
+  approved?: boolean;
 }
 
 /** A tip message in the group's conversation, naming its users as they were called at the time. */
@@ -203,7 +205,14 @@ export async function postTip(
     nickList: userIDList.map((u) => nicks.get(u) ?? ''),
     ...options.extra,
   };
-  await logMembership(trx, groupID, operatorID, operationType, userIDList, time);
+  await logMembership(
+    trx,
+    groupID,
+    operatorID,
+    options.approved ? 'Approve' : operationType,
+    userIDList,
+    time,
+  );
   const { outbox } = await appendMessage(trx, dbKind, {
     id: newServerMessageID(),
     convKey: groupKey(groupID),

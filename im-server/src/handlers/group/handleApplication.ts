@@ -33,7 +33,9 @@ export default defineHandler('group:handleApplication', async (ctx, input) => {
       throw new ImError(ErrorCode.APPLICATION_NOT_FOUND, '申请不存在或已处理');
     if (!joining) return [];
     if (!(await insertMembers(trx, app.group_id, [app.applicant_id], 'Member', time)).length) return [];
-    return postTip(trx, ctx.dbKind, app.group_id, userID, 'Join', [app.applicant_id], time);
+    return postTip(trx, ctx.dbKind, app.group_id, userID, 'Join', [app.applicant_id], time, {
+      approved: true,
+    });
   });
   deliver(ctx.io, outbox);
   return { applicationID: app.application_id };
