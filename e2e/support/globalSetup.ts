@@ -64,6 +64,8 @@ export default async function setup(project: TestProject) {
       PORT: String(port),
       IM_PORT: String(imPort),
       DATA_DIR: dataDir,
+      // Every test user registers through an SMS code from this one address.
+      SMS_ADDRESS_LIMITS: '100000/100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true, // its own process group, so teardown stops both servers

@@ -15,6 +15,8 @@ export interface Settings {
   imSecret: string | undefined;
   smsDriver: 'outbox' | 'webhook';
   smsWebhookUrl: string | undefined;
+  /** SMS codes one client address may ask for an hour and a day (SMS_ADDRESS_LIMITS="30/100"). */
+  smsAddressLimits: { hour: number; day: number };
   configFile: string;
 }
 
@@ -51,6 +53,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = readEnv(), cwd = process.c
   const smsWebhookUrl = value('SMS_WEBHOOK_URL');
   if (smsDriver === 'webhook' && !smsWebhookUrl)
     throw new SettingsError('SMS_DRIVER=webhook needs SMS_WEBHOOK_URL');
+  const addressLimits = /^(\d+)\/(\d+)$/.exec(value('SMS_ADDRESS_LIMITS') ?? '30/100');
+  if (!addressLimits)
+    throw new SettingsError('SMS_ADDRESS_LIMITS must be "<per hour>/<per day>", e.g. 30/100');
 
   return {
     host: value('HOST') ?? '127.0.0.1',
@@ -62,6 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = readEnv(), cwd = process.c
     imSecret: value('IM_SECRET'),
     smsDriver,
     smsWebhookUrl,
+    smsAddressLimits: { hour: Number(addressLimits[1]), day: Number(addressLimits[2]) },
     configFile: resolve(cwd, value('CONFIG_FILE') ?? resolve(serverRoot, 'config.sample.json')),
   };
 }

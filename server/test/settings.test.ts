@@ -28,6 +28,7 @@ describe('settings', () => {
       imSecret: undefined,
       smsDriver: 'outbox',
       smsWebhookUrl: undefined,
+      smsAddressLimits: { hour: 30, day: 100 },
       configFile: join(serverRoot, 'config.sample.json'),
     });
   });
@@ -44,6 +45,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ SMS_DRIVER: 'carrier-pigeon' }, /SMS_DRIVER/],
     [{ SMS_DRIVER: 'webhook' }, /SMS_WEBHOOK_URL/],
+    [{ SMS_ADDRESS_LIMITS: '30' }, /SMS_ADDRESS_LIMITS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, tmp())).toThrow(message);
   });

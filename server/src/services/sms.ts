@@ -17,7 +17,6 @@ const MINUTE = 60;
 const HOUR = 3600;
 const DAY = 24 * HOUR;
 export const NUMBER_LIMITS = { gap: MINUTE, hour: 5, day: 10 };
-export const ADDRESS_LIMITS = { hour: 30, day: 100 };
 /** Codes one signed-in user may have sent a day (to any numbers), per event. */
 export const USER_DAY_LIMIT = 10;
 
@@ -81,10 +80,13 @@ export default fp(
         '该手机号今日发送次数已达上限，请明天再试',
       );
       await need(
-        take(trx, 'sms_address', address, now, HOUR, ADDRESS_LIMITS.hour),
+        take(trx, 'sms_address', address, now, HOUR, app.settings.smsAddressLimits.hour),
         '请求过于频繁，请稍后再试',
       );
-      await need(take(trx, 'sms_address', address, now, DAY, ADDRESS_LIMITS.day), '请求过于频繁，请稍后再试');
+      await need(
+        take(trx, 'sms_address', address, now, DAY, app.settings.smsAddressLimits.day),
+        '请求过于频繁，请稍后再试',
+      );
       if (opts.userId !== undefined) {
         await need(
           take(trx, `sms_user_${event}`, String(opts.userId), now, DAY, USER_DAY_LIMIT),
