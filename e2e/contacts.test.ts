@@ -1,6 +1,6 @@
 // Contacts in the browser with two users against the real servers: a friend added from a scanned
 // code, both friend lists, the remark, the swipe row, the customer-service chat, the blacklist and
-// its release, and deleting the friend.
+// its release, and deleting the friend (seen at once in the other user's open list).
 import IM, { type IMClient, type IMEvent, type MessageRecord } from 'im-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
@@ -223,7 +223,10 @@ describe('contacts between two users', () => {
     await black.getByTestId('empty-state').waitFor(visible);
     await black.getByTestId('back').click();
 
-    // A deletes B: both lists lose the other.
+    // A deletes B: A's list loses B, and B's open list loses A at once, without being shown again.
+    await B.getByTestId('chat-page').getByTestId('back').click();
+    await showFriends(B);
+    await B.getByTestId(`friend-${idA}`).waitFor(visible);
     await A.waitForTimeout(1000);
     await swipeLeft(A, A.getByTestId(`friend-${idB}`));
     await A.getByTestId(`friend-${idB}`).getByTestId('swipe-action-2').click();
@@ -232,8 +235,6 @@ describe('contacts between two users', () => {
     expect(await A.getByTestId('friend-index-page').getByTestId('empty-state').textContent()).toContain(
       '暂无数据',
     );
-    await B.getByTestId('chat-page').getByTestId('back').click();
-    await showFriends(B);
     await expect.poll(() => B.getByTestId(`friend-${idA}`).count(), visible).toBe(0);
 
     expect(a.errors).toEqual([]);

@@ -13,6 +13,11 @@ export const EVENT = {
   SDK_NOT_READY: 'sdkStateNotReady',
   /** `{ name, data: { state: 'connected' | 'connecting' | 'disconnected' } }` */
   NET_STATE_CHANGE: 'netStateChange',
+  /**
+   * `{ name, data: { kind: 'friend' | 'blacklist' } }`: the friend list or the blacklist changed on
+   * another device of the user, or the other side ended the friendship.
+   */
+  RELATION_CHANGED: 'onRelationChanged',
 } as const;
 
 export type EventName = (typeof EVENT)[keyof typeof EVENT];

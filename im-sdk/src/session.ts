@@ -194,6 +194,7 @@ export class Session {
         this.log(1, 'disconnected:', reason);
       });
       socket.on('inbox:event', (event) => this.onLiveEvent(event));
+      socket.on('relation:changed', (change) => this.emitEvent(EVENT.RELATION_CHANGED, change));
     });
     this.loginPending = pending;
     const clear = () => {

@@ -1,5 +1,5 @@
 // What every operation handler gets: the database, the live sockets, the settings, and who is asking.
-import type { ClientToServerEvents, ServerToClientEvents } from 'im-protocol';
+import type { ClientToServerEvents, RelationChange, ServerToClientEvents } from 'im-protocol';
 import type { Server, Socket } from 'socket.io';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
@@ -45,4 +45,17 @@ export function deliver(io: ImServer, outbox: Outbox, source?: { userID: string;
     const to = io.to(`u:${userID}`);
     (source?.userID === userID ? to.except(source.socketID) : to).emit('inbox:event', event);
   }
+}
+
+/**
+ * Tells every connection of `userIDs` (on every node) that their friend list or blacklist has
+ * changed, so open lists reload at once. The asking connection is left out: its reply says so.
+ */
+export function announceRelation(
+  { io, userID, socketID }: Pick<Ctx, 'io' | 'userID' | 'socketID'>,
+  kind: RelationChange['kind'],
+  userIDs: string[] = [userID],
+): void {
+  const rooms = [...new Set(userIDs)].map((u) => `u:${u}`);
+  if (rooms.length) io.to(rooms).except(socketID).emit('relation:changed', { kind });
 }

@@ -10,6 +10,7 @@ import {
   nextEvent,
   type Service,
   sendText,
+  sleep,
   startService,
 } from './helpers.js';
 
@@ -549,6 +550,29 @@ describe('one-to-one permissions', () => {
       ErrorCode.FORBIDDEN,
     );
     await c.outsider.deleteFriend({ userIDList: [ID.admin, ID.member, ID.other] });
+  });
+
+  it("tells the user's other devices and the former friend at once, never the asking device", async () => {
+    const second = await connect(svc.url, ID.outsider);
+    const changes = (client: IMClient) => {
+      const got: unknown[] = [];
+      client.on(IM.EVENT.RELATION_CHANGED, ({ data }) => got.push(data));
+      return got;
+    };
+    const [asking, otherDevice, friend, stranger] = [c.outsider, second, c.member, c.owner].map(changes);
+    await c.outsider.addFriend({ to: ID.member });
+    await c.outsider.deleteFriend({ userIDList: [ID.member] });
+    await c.outsider.addToBlacklist({ userIDList: [ID.owner] });
+    await c.outsider.removeFromBlacklist({ userIDList: [ID.owner] });
+    await sleep(300);
+    const friendKind = { kind: 'friend' };
+    const blacklistKind = { kind: 'blacklist' };
+    expect(otherDevice).toEqual([friendKind, friendKind, blacklistKind, blacklistKind]);
+    expect(friend).toEqual([friendKind, friendKind]);
+    expect(asking).toEqual([]);
+    // Being blocked is not announced to the one blocked.
+    expect(stranger).toEqual([]);
+    await second.logout();
   });
 
   it('adds both ways, checks one way, keeps remarks, and unblocks', async () => {

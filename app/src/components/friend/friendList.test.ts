@@ -14,7 +14,7 @@ vi.mock('@/utils/im', () => ({
 
 import { tid } from '@/test/mountScreen';
 import Screen from '@/pages/friend/index.vue';
-import { callsOf, fakeAnswers, resetFakeFrame, screenHarness } from '@/test/fakeFrame';
+import { callsOf, emitEvent, fakeAnswers, resetFakeFrame, screenHarness } from '@/test/fakeFrame';
 import { getConfig } from '@/utils/api';
 import { signInCheck } from '@/utils/http';
 import { deleteFriend, type FriendRecord, getFriendList, pinConversation, starFriend } from '@/utils/im';
@@ -30,6 +30,8 @@ const friend = (userID: string, starred = false): FriendRecord =>
 const ok = (data: unknown) => ({ code: 0, data }) as never;
 const config = ok({ kefu: { kefu_id: 9, notice: '客服时间 9:00–21:00' } });
 
+const mounted: { unmount(): void }[] = [];
+
 async function open(state: 'signed_in' | 'renewed', friends: FriendRecord[] = []) {
   vi.mocked(signInCheck).mockImplementation(async (o) => {
     if (state !== 'signed_in') o?.onSignedOut?.();
@@ -38,6 +40,7 @@ async function open(state: 'signed_in' | 'renewed', friends: FriendRecord[] = []
   vi.mocked(getFriendList).mockResolvedValue(ok(friends));
   const s = screenHarness(Screen);
   const w = mount(s.component, { global: { stubs: { IonPage: { template: '<div><slot/></div>' } } } });
+  mounted.push(w);
   s.show();
   await vi.advanceTimersByTimeAsync(500);
   await flushPromises();
@@ -50,6 +53,7 @@ beforeEach(() => {
   vi.mocked(getConfig).mockResolvedValue(config);
 });
 afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount();
   vi.useRealTimers();
   vi.resetAllMocks();
 });
@@ -111,6 +115,19 @@ describe('friend list', () => {
     );
     expect(vi.mocked(deleteFriend).mock.calls).toEqual(call === 'delete' ? [[{ userIDList: ['7'] }]] : []);
     expect(callsOf('showToast').map((c) => c[0])).toEqual(text ? [text] : []);
+  });
+
+  it('reloads at once when the friend list changes elsewhere, while it is shown', async () => {
+    const w = await open('signed_in', [friend('7')]);
+    vi.mocked(getFriendList).mockResolvedValue(ok([]));
+    emitEvent('relation_changed', { kind: 'blacklist' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(getFriendList).toHaveBeenCalledTimes(1);
+    emitEvent('relation_changed', { kind: 'friend' });
+    await vi.advanceTimersByTimeAsync(500);
+    await flushPromises();
+    expect(getFriendList).toHaveBeenCalledTimes(2);
+    expect(w.find(tid('empty-state')).text()).toBe('暂无数据');
   });
 
   it('says so when a swipe action is refused', async () => {

@@ -1,7 +1,7 @@
 // The friend list tab's data: the sign-in check on each showing, then the friends as the service
 // lists them, and the swipe actions of a row (pin the chat, star, delete).
 import { ref, shallowRef } from 'vue';
-import { confirm } from '@/frame';
+import { confirm, offEvent, onEvent, onShow, onHide, onUnload } from '@/frame';
 import { signInCheck } from '@/utils/http';
 import { deleteFriend, type FriendRecord, getFriendList, pinConversation, starFriend } from '@/utils/im';
 
@@ -59,6 +59,14 @@ export function useFriendList(toast: (text: string) => void) {
       busy.value = false;
     }
   }
+
+  // A change made on another device, or by a friend who ended the friendship, shows at once.
+  const reload = ({ kind }: { kind: string }) => {
+    if (kind === 'friend') void get_data();
+  };
+  onShow(() => onEvent('relation_changed', reload));
+  onHide(() => offEvent('relation_changed', reload));
+  onUnload(() => offEvent('relation_changed', reload));
 
   return { data_list, is_login, busy, check_login, on_action };
 }

@@ -76,6 +76,12 @@ describe('session', () => {
     expect(client.setLogLevel).toHaveBeenCalledWith(1);
   });
 
+  it('announces a change of the friend list or blacklist made elsewhere, without a sound', () => {
+    client.fire('onRelationChanged', { kind: 'friend' });
+    expect(frame.emitEvent.mock.calls).toEqual([['relation_changed', { kind: 'friend' }]]);
+    expect(frame.playedSounds).toEqual([]);
+  });
+
   it('announces received messages and plays the sound once per batch', () => {
     const batch = [{ ID: 'a' }, { ID: 'b' }];
     client.fire('onMessageReceived', batch);

@@ -10,6 +10,8 @@ declare module '../../frame/events' {
   interface AppEvents {
     /** Received messages, or revoked ones with `revoked` true. */
     updata_msg: { msg: MessageRecord[]; revoked?: boolean };
+    /** The friend list or the blacklist changed on another device, or the other side ended a friendship. */
+    relation_changed: { kind: 'friend' | 'blacklist' };
   }
 }
 
@@ -39,6 +41,9 @@ export function initTIM(): ImClient {
   client.on(IM.EVENT.MESSAGE_REVOKED, (event) => {
     if (event.name !== 'onMessageRevoked') return;
     emitEvent('updata_msg', { msg: event.data as MessageRecord[], revoked: true });
+  });
+  client.on(IM.EVENT.RELATION_CHANGED, (event) => {
+    emitEvent('relation_changed', event.data);
   });
   setClient(client);
   return client;

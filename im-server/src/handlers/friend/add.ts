@@ -4,9 +4,11 @@ import { ImError } from '../../lib/errors.js';
 import { withTx } from '../../store/tx.js';
 import { hasBlocked, requireUsers } from '../../store/users.js';
 import { defineHandler } from '../define.js';
+import { announceRelation } from '../../context.js';
 
 // Adds both ways at once: there is no request inbox. Someone who blocked the caller cannot be added.
-export default defineHandler('friend:add', async ({ db, userID }, input) => {
+export default defineHandler('friend:add', async (ctx, input) => {
+  const { db, userID } = ctx;
   if (input.to === userID) throw new ImError(ErrorCode.BAD_REQUEST, '不能添加自己为好友');
   await requireUsers(db, [input.to]);
   if (await hasBlocked(db, input.to, userID)) throw new ImError(ErrorCode.BLOCKED, '对方已将你加入黑名单');
@@ -30,5 +32,6 @@ export default defineHandler('friend:add', async ({ db, userID }, input) => {
       .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
       .execute();
   });
+  announceRelation(ctx, 'friend', [userID, input.to]);
   return { userID: input.to };
 });
