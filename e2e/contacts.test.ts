@@ -173,7 +173,6 @@ describe('contacts between two users', () => {
     await A.getByTestId('chat-page').getByTestId('back').click();
     await A.getByTestId('kefu-cancel').click();
     await A.getByTestId('kefu-popup').waitFor({ state: 'detached' });
-    await A.waitForTimeout(1000); // the list's navigation guard, closed by the chat it opened
 
     // B's profile: do-not-disturb on is what the next opening shows.
     await A.getByTestId(`friend-${idB}`).click();
