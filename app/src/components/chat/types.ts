@@ -24,4 +24,6 @@ export interface ConversationRecord {
   userProfile?: { userID: string; nick?: string; avatar?: string };
   groupProfile?: { groupID: string; name?: string; avatar?: string };
   lastMessage?: LastMessage | null;
+  /** Archived by the user, and no message since. */
+  isArchived?: boolean;
 }
