@@ -397,6 +397,11 @@ describe('group tips and limits', () => {
       payload: { name: '读书会' },
     },
     {
+      op: 'ProfileChange',
+      act: (g: string) => c.admin.updateGroupProfile({ groupID: g, notification: '周六聚餐' }),
+      payload: { notification: '周六聚餐' },
+    },
+    {
       op: 'SetAdmin',
       act: (g: string) => c.owner.setGroupMemberRole({ groupID: g, userID: ID.other, role: 'Admin' }),
       payload: { userIDList: [ID.other] },

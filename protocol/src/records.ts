@@ -101,6 +101,8 @@ export interface GroupTipPayload {
   muteAll?: boolean;
   /** "ProfileChange": the group's new name. */
   name?: string;
+  /** "ProfileChange": the group's new announcement. */
+  notification?: string;
 }
 /** Revoked messages carry an empty payload. */
 export type MessagePayload =

@@ -29,6 +29,7 @@ describe('tip lines', () => {
     [tip('MuteAll', [], { muteAll: true }), '9', '小安 开启了全员禁言'],
     [tip('MuteAll', [], { muteAll: false }), '1', '你 关闭了全员禁言'],
     [tip('ProfileChange', [], { name: '读书会' }), '9', '小安 将群名称修改为“读书会”'],
+    [tip('ProfileChange', [], { notification: '周六聚餐' }), '9', '小安 修改了群公告'],
     [tip('Dismiss', []), '9', '该群已被群主解散'],
     [tip('Unknown', []), '9', ''],
   ])('%# → %s', (m, me, line) => {

@@ -9,6 +9,7 @@ export interface TipPayload {
   muteTime?: number;
   muteAll?: boolean;
   name?: string;
+  notification?: string;
 }
 
 export interface TipMessage {
@@ -47,7 +48,7 @@ export function tipText(m: TipMessage, myID: string): string {
     case 'MuteAll':
       return p.muteAll ? `${op} 开启了全员禁言` : `${op} 关闭了全员禁言`;
     case 'ProfileChange':
-      return `${op} 将群名称修改为“${p.name ?? ''}”`;
+      return p.notification !== undefined ? `${op} 修改了群公告` : `${op} 将群名称修改为“${p.name ?? ''}”`;
     case 'Dismiss':
       return '该群已被群主解散';
     default:

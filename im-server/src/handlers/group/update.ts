@@ -8,7 +8,7 @@ import { withTx } from '../../store/tx.js';
 import { isSafeAvatar } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
-// A new name and switching "mute all" are announced to the members with a tip.
+// A new name, a new announcement and switching "mute all" are announced to the members with a tip.
 export default defineHandler('group:update', async (ctx, input) => {
   const { db, userID } = ctx;
   const { group: before } = await requireMember(db, input.groupID, userID, 'manager');
@@ -30,6 +30,12 @@ export default defineHandler('group:update', async (ctx, input) => {
       tips.push(
         ...(await postTip(trx, ctx.dbKind, input.groupID, userID, 'ProfileChange', [], time, {
           extra: { name: input.name },
+        })),
+      );
+    if (input.notification !== undefined && input.notification !== before.notification)
+      tips.push(
+        ...(await postTip(trx, ctx.dbKind, input.groupID, userID, 'ProfileChange', [], time, {
+          extra: { notification: input.notification },
         })),
       );
     if (input.muteAllMembers !== undefined && input.muteAllMembers !== Boolean(before.mute_all))
