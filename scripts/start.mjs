@@ -1,8 +1,10 @@
-// Starts the whole system on one machine: builds the app when its build is missing, then the
-// messaging service and the business server (which serves the app) on embedded SQLite.
+// Starts the whole system on one machine: builds the app when its build is missing or older than
+// its sources, then the messaging service and the business server (which serves the app) on
+// embedded SQLite, logging readable lines unless LOG_FORMAT says otherwise.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { appBuildIsStale } from './app-build.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const env = { ...process.env };
@@ -12,13 +14,13 @@ const imPort = env.IM_PORT ?? '8081';
 const dataDir = resolve(env.DATA_DIR ?? 'data');
 mkdirSync(dataDir, { recursive: true });
 
-if (existsSync(`${root}/app/index.html`) && !existsSync(`${root}/app/dist/index.html`)) {
-  console.log('Building the app (first start only)...');
+if (existsSync(`${root}/app/index.html`) && appBuildIsStale(root)) {
+  console.log('Building the app (its sources are newer than the last build)...');
   const r = spawnSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const common = { ...env, HOST: host, DATA_DIR: dataDir };
+const common = { ...env, HOST: host, DATA_DIR: dataDir, LOG_FORMAT: env.LOG_FORMAT ?? 'pretty' };
 const services = [
   {
     name: 'im-server',
@@ -44,7 +46,7 @@ const children = services.map((s) =>
 );
 
 console.log(`\nVantelo: open http://${host}:${port}/ in a phone-sized browser window.`);
-console.log(`SMS codes are written to ${dataDir}/sms-outbox.jsonl (and the server log).\n`);
+console.log(`SMS codes are written to ${dataDir}/sms-outbox.jsonl and shown in the log below.\n`);
 
 let stopping = false;
 const stop = (code) => {

@@ -1,13 +1,14 @@
 // Starts the business server from its settings: logging with secrets redacted, listening, and a
 // graceful shutdown on SIGTERM/SIGINT.
 import { buildApp } from './app.js';
-import { loggerOptions } from './logging.js';
+import { loggerOptionsFor } from './logging.js';
 import { loadSettings } from './settings.js';
 
 async function main() {
   const settings = loadSettings();
+  const logger = loggerOptionsFor(process.env.LOG_FORMAT || undefined);
   // On close, requests in flight finish; idle keep-alive connections are dropped at once.
-  const app = await buildApp({ settings }, { logger: loggerOptions, forceCloseConnections: 'idle' });
+  const app = await buildApp({ settings }, { logger, forceCloseConnections: 'idle' });
 
   let closing = false;
   const shutdown = (signal: string) => {
