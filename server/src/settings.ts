@@ -46,6 +46,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = readEnv(), cwd = process.c
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be sqlite:<path> or postgres://...');
   }
+  const imAppId = value('IM_APP_ID') ?? '1400000000';
+  if (!/^[1-9]\d{0,14}$/.test(imAppId)) throw new SettingsError(`IM_APP_ID is not a number: ${imAppId}`);
   const smsDriver = value('SMS_DRIVER') ?? 'outbox';
   if (smsDriver !== 'outbox' && smsDriver !== 'webhook') {
     throw new SettingsError(`SMS_DRIVER must be "outbox" or "webhook", not "${smsDriver}"`);
@@ -63,7 +65,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = readEnv(), cwd = process.c
     databaseUrl,
     dataDir,
     imUrl: (value('IM_URL') ?? 'http://127.0.0.1:8081').replace(/\/+$/, ''),
-    imAppId: value('IM_APP_ID') ?? '1400000000',
+    imAppId,
     imSecret: value('IM_SECRET'),
     smsDriver,
     smsWebhookUrl,

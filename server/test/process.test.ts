@@ -185,6 +185,7 @@ describe.each(dialects)('the server process on %s', (dialect: Dialect) => {
     expect(mac).toBe(expected);
     const payload = JSON.parse(Buffer.from(body, 'base64url').toString());
     expect(payload).toMatchObject({ v: 1, app: '1400000000', uid: String(user.id) });
+    expect(res.body.data.sdk_app_id).toBe(1400000000);
     expect(payload.exp - Date.now() / 1000).toBeGreaterThan(7 * 24 * 3600 - 60);
   });
 

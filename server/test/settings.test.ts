@@ -46,6 +46,9 @@ describe('settings', () => {
     [{ SMS_DRIVER: 'carrier-pigeon' }, /SMS_DRIVER/],
     [{ SMS_DRIVER: 'webhook' }, /SMS_WEBHOOK_URL/],
     [{ SMS_ADDRESS_LIMITS: '30' }, /SMS_ADDRESS_LIMITS/],
+    // The app hands the identifier to the messaging SDK as a number.
+    [{ IM_APP_ID: 'vantelo' }, /IM_APP_ID/],
+    [{ IM_APP_ID: '0140' }, /IM_APP_ID/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, tmp())).toThrow(message);
   });

@@ -79,14 +79,18 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServers(options: { withMessaging?: boolean } = {}): Promise<RunningServer> {
+/** `env` holds settings given to both servers (e.g. `IM_APP_ID`). */
+export async function startServers(
+  options: { withMessaging?: boolean; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
+  const shared = options.env ?? {};
   const dataDir = await mkdtemp(join(tmpdir(), 'vantelo-utils-'));
   const children: Child[] = [];
   try {
     const messaging = options.withMessaging
       ? await startProcess(
           'im-server',
-          { DATA_DIR: dataDir, DATABASE_URL: `sqlite:${join(dataDir, 'im.db')}` },
+          { ...shared, DATA_DIR: dataDir, DATABASE_URL: `sqlite:${join(dataDir, 'im.db')}` },
           '/im/socket.io/?EIO=4&transport=polling',
         )
       : undefined;
@@ -94,6 +98,7 @@ export async function startServers(options: { withMessaging?: boolean } = {}): P
     const business = await startProcess(
       'server',
       {
+        ...shared,
         DATA_DIR: dataDir,
         DATABASE_URL: `sqlite:${join(dataDir, 'server.db')}`,
         // Without the messaging service nothing listens here: the server must keep working.

@@ -42,7 +42,8 @@ export const sms_send = (data: { mobile: string; event: SmsEvent }) => http<unkn
 export const sms_check = (data: { mobile: string; captcha: string; event: SmsEvent }) =>
   http<unknown>('api/sms/check', data);
 
-export const getTLSSig = (data: object = {}) => http<{ sign: string }>('api/user/getTLSSig', data);
+export const getTLSSig = (data: object = {}) =>
+  http<{ sign: string; sdk_app_id?: number }>('api/user/getTLSSig', data);
 
 /** The own record without argument, another user's record with `user_id`. */
 export const user_info = (data: { user_id?: number | string } = {}) =>

@@ -11,8 +11,8 @@ export const SIGNATURE_TTL = 7 * 24 * 3600;
 const ADMIN_TIMEOUT_MS = 3000;
 
 export interface ImService {
-  /** A user signature for the messaging service's login. */
-  userSig(userId: number): { sign: string; expires_at: number };
+  /** A user signature for the messaging service's login, with the application it is for. */
+  userSig(userId: number): { sign: string; expires_at: number; sdk_app_id: number };
   /** Sends the user's nickname and avatar; true when the service confirmed them. */
   pushProfile(user: Pick<User, 'id' | 'nickname' | 'avatar'>): Promise<boolean>;
   /** The same without waiting; the server waits for these before it closes. */
@@ -80,7 +80,12 @@ export default fp(
     const service: ImService = {
       userSig(userId) {
         const exp = app.clock() + SIGNATURE_TTL;
-        return { sign: signPayload({ v: 1, app: imAppId, uid: String(userId), exp }, key), expires_at: exp };
+        return {
+          sign: signPayload({ v: 1, app: imAppId, uid: String(userId), exp }, key),
+          expires_at: exp,
+          // The app learns the application identifier here, so IM_APP_ID is set in one place.
+          sdk_app_id: Number(imAppId),
+        };
       },
 
       async pushProfile(user) {

@@ -10,7 +10,7 @@ export { saveSession as save_session } from '@/utils/session';
 export async function sign_in_im(user_id: number | string): Promise<void> {
   try {
     const res = await getTLSSig();
-    if (res.code === 0) await loginIM(String(user_id), res.data.sign);
+    if (res.code === 0) await loginIM(String(user_id), res.data.sign, res.data.sdk_app_id);
   } catch {
     // Logged by the gateway; the next relogin restores the session.
   }

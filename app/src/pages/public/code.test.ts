@@ -18,7 +18,7 @@ beforeEach(() => {
   resetFakeFrame();
   vi.useFakeTimers();
   vi.mocked(api.sms_send).mockResolvedValue(ok(null));
-  vi.mocked(api.getTLSSig).mockResolvedValue(ok({ sign: 'sig' }));
+  vi.mocked(api.getTLSSig).mockResolvedValue(ok({ sign: 'sig', sdk_app_id: 1400000000 }));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -68,7 +68,7 @@ describe('code screen', () => {
     expect(store.get('token')).toBe('Bearer a1');
     expect(store.get('refresh_token')).toBe('Bearer r1');
     expect(store.get('user_info')).toEqual({ id: 7, nickname: '' });
-    expect(im.loginIM).toHaveBeenCalledWith('7', 'sig');
+    expect(im.loginIM).toHaveBeenCalledWith('7', 'sig', 1400000000);
     await vi.advanceTimersByTimeAsync(299);
     expect(callsOf('openScreen')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -96,7 +96,7 @@ describe('code screen', () => {
     await flushPromises();
     expect(api.login).toHaveBeenLastCalledWith({ mobile: '13800000001', captcha: '000000', login_type: 1 });
     expect(store.get('token')).toBe('Bearer a1');
-    expect(im.loginIM).toHaveBeenCalledWith('7', 'sig');
+    expect(im.loginIM).toHaveBeenCalledWith('7', 'sig', 1400000000);
     await vi.advanceTimersByTimeAsync(1500);
     expect(callsOf('switchTab')).toEqual([['pages/chat/index']]);
   });

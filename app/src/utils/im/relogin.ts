@@ -3,14 +3,14 @@
 // background; nobody hears of failures, but operations started meanwhile wait for it.
 import { getTLSSig } from '../api';
 import { hasSession, sessionUserID } from '../session';
-import { getClient, trackLogin } from './client';
+import { trackLogin } from './client';
+import { clientFor } from './session';
 
 async function relogin(): Promise<void> {
   const reply = await getTLSSig();
   const userID = sessionUserID();
-  const client = getClient();
-  if (reply.code !== 0 || !userID || !client) return;
-  await client.login({ userID, userSig: reply.data.sign });
+  if (reply.code !== 0 || !userID) return;
+  await clientFor(reply.data.sdk_app_id)?.login({ userID, userSig: reply.data.sign });
 }
 
 export function imRelogin(): void {

@@ -27,9 +27,12 @@ function playNotification(): void {
   void player.play();
 }
 
-/** Creates the client, equips it with the upload plugin and the message listeners, and returns it. */
-export function initTIM(): ImClient {
-  const client = IM.create({ SDKAppID: imAppId, server: imServer });
+/**
+ * Creates the client, equips it with the upload plugin and the message listeners, and returns it.
+ * It is made for the build's application identifier until a signature names the server's.
+ */
+export function initTIM(appId: number = imAppId): ImClient {
+  const client = IM.create({ SDKAppID: appId, server: imServer });
   client.registerPlugin({ [UPLOAD_PLUGIN_KEY]: IMUploadPlugin });
   client.setLogLevel(SDK_LOG_LEVEL);
   client.on(IM.EVENT.MESSAGE_RECEIVED, (event) => {
@@ -49,10 +52,24 @@ export function initTIM(): ImClient {
   return client;
 }
 
-/** Logs the client in; resolves true, or rejects ("TIM未初始化", "登录失败，code: N" or the SDK's error). */
-export async function loginIM(userID: number | string, userSig: string): Promise<true> {
-  const id = String(userID);
+/**
+ * The client for the messaging application `appId` (the one the server signs for, learnt with the
+ * signature): a client made for another one, not logged in yet, is made again for it.
+ */
+export function clientFor(appId: number | undefined): ImClient | undefined {
   const client = getClient();
+  if (!client || !appId || client.SDKAppID === appId) return client;
+  client.logout().catch(() => {});
+  return initTIM(appId);
+}
+
+/**
+ * Logs the client in with a signature for `appId` (when the server named it); resolves true, or
+ * rejects ("TIM未初始化", "登录失败，code: N" or the SDK's error).
+ */
+export async function loginIM(userID: number | string, userSig: string, appId?: number): Promise<true> {
+  const id = String(userID);
+  const client = clientFor(appId);
   if (!client) throw new Error('TIM未初始化');
   try {
     const reply = await trackLogin(client.login({ userID: id, userSig }));

@@ -36,7 +36,13 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post(
     '/getTLSSig',
-    { schema: { response: replies(Type.Object({ sign: Type.String(), expires_at: Type.Integer() })) } },
+    {
+      schema: {
+        response: replies(
+          Type.Object({ sign: Type.String(), expires_at: Type.Integer(), sdk_app_id: Type.Integer() }),
+        ),
+      },
+    },
     async (request, reply) => {
       const user = await app.accounts.findById(request.userId);
       if (!user) return signedOut(reply);
