@@ -1,24 +1,14 @@
 // The composer's state and sends. Both chat screens use it; they differ only in the
-// conversation kind flags they hand to the IM gateway. A message shows in the timeline as soon
-// as it is sent ("sending"), then as sent, or as failed with a tap to send it again.
+// conversation kind flags they hand to the IM gateway. What a message shows while it goes out
+// is `useOutgoing`'s.
 import { computed, reactive, ref } from 'vue';
-import {
-  chooseImage,
-  chooseVideo,
-  createRecorder,
-  type PickedFile,
-  type Recording,
-  showToast,
-} from '@/frame';
+import { chooseImage, chooseVideo, createRecorder, type Recording, showToast } from '@/frame';
 import {
   AUDIO_SEND,
   draftAudioMessage,
   draftImageMessage,
   draftTextMessage,
   draftVideoMessage,
-  type MessageRecord,
-  type SendOptions,
-  sendDraft,
 } from '@/utils/im';
 import {
   closedPanels,
@@ -30,7 +20,7 @@ import {
   pressVoice,
 } from './composerState';
 import { sendFailureText } from './failureText';
-import type { Timeline } from './useTimeline';
+import { type OutgoingOptions, picturePreview, useOutgoing, videoPreview } from './useOutgoing';
 
 export const MAX_TEXT_LENGTH = 8000;
 const DURATION_REFRESH_MS = 500;
@@ -47,37 +37,11 @@ export interface ComposerOptions {
   /** Peer user ID or group ID; read at every send. */
   target: () => string;
   kind: ConversationKind;
-  /** Shows each message as it goes out; after every successful send, its first-page load. */
-  timeline: Pick<Timeline, 'showOutgoing' | 'settleOutgoing' | 'retryOutgoing' | 'init_msg'>;
-  /** Says why a send failed. */
-  toast: (text: string) => void;
+  timeline: OutgoingOptions['timeline'];
+  toast: OutgoingOptions['toast'];
   /** Why the user may not send here now (muted, removed...), or empty; sends are then refused with it. */
   refusal?: () => string;
 }
-
-// What a message being sent shows before the service has its media: the local file.
-const picturePreview = (picked: PickedFile): MessageRecord['payload'] => ({
-  imageFormat: '',
-  imageInfoArray: [
-    {
-      type: 0,
-      width: picked.width ?? 0,
-      height: picked.height ?? 0,
-      size: picked.size,
-      imageUrl: picked.url,
-      url: picked.url,
-    },
-  ],
-});
-const videoPreview = (picked: PickedFile): MessageRecord['payload'] => ({
-  videoUrl: picked.url,
-  videoFormat: picked.name.includes('.') ? picked.name.slice(picked.name.lastIndexOf('.') + 1) : '',
-  videoSize: picked.size,
-  videoSecond: 0,
-  thumbUrl: '',
-  thumbWidth: 0,
-  thumbHeight: 0,
-});
 
 export function useComposer({ target, kind, timeline, toast, refusal: refusalOf }: ComposerOptions) {
   const flags = KIND_FLAGS[kind];
@@ -129,52 +93,7 @@ export function useComposer({ target, kind, timeline, toast, refusal: refusalOf 
     content.value += emoji;
   }
 
-  // The drafts of messages not yet stored, by ID: a resend sends the very same message.
-  const drafts = new Map<string, { message: MessageRecord; options?: SendOptions }>();
-  const inFlight = new Set<string>();
-
-  /** Sends a draft; true once the service has stored it. */
-  async function deliver(ID: string): Promise<boolean> {
-    const draft = drafts.get(ID);
-    if (!draft || inFlight.has(ID)) return false;
-    inFlight.add(ID);
-    try {
-      const res = await sendDraft(draft.message, draft.options);
-      drafts.delete(ID);
-      timeline.settleOutgoing(ID, res.data.message);
-      void timeline.init_msg();
-      return true;
-    } catch (error) {
-      timeline.settleOutgoing(ID);
-      toast(sendFailureText(error));
-      return false;
-    } finally {
-      inFlight.delete(ID);
-    }
-  }
-
-  function post(message: MessageRecord, shown?: MessageRecord['payload'], options?: SendOptions) {
-    drafts.set(message.ID, { message, options });
-    timeline.showOutgoing(message, shown);
-    return deliver(message.ID);
-  }
-
-  /** Drafting fails before anything is shown (no session, a refused file): say why. */
-  function drafted<T>(make: () => T): T | undefined {
-    try {
-      return make();
-    } catch (error) {
-      toast(sendFailureText(error));
-      return undefined;
-    }
-  }
-
-  /** A tap on a failed message. */
-  function resend(ID: string) {
-    if (!drafts.has(ID) || inFlight.has(ID)) return;
-    timeline.retryOutgoing(ID);
-    void deliver(ID);
-  }
+  const { post, drafted, resend } = useOutgoing({ timeline, toast });
 
   async function to_send() {
     const text = content.value;
