@@ -1,5 +1,6 @@
 // The running system (started by globalSetup): its address, SMS codes and test users.
 import { existsSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { inject } from 'vitest';
@@ -70,6 +71,46 @@ export async function api<T = any>(
   return { status: res.status, body: (await res.json()) as Envelope<T> };
 }
 
+// The server limits SMS codes per client address (30 an hour), and one run registers more test
+// users than that. Registrations go out from loopback addresses of their own (127.0.0.2 and on,
+// ten users each), so the limit is met only where a test asks for it; the screens' own code
+// requests still come from 127.0.0.1.
+let registrations = 0;
+const registrationAddress = () => `127.0.0.${2 + Math.floor(registrations++ / 10)}`;
+
+/** POSTs `body` to the business server's `path` from the loopback address `localAddress`. */
+function apiFrom<T = any>(
+  localAddress: string,
+  path: string,
+  body: object,
+): Promise<{ status: number; body: Envelope<T> }> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${system.baseUrl}/${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Envelope<T> });
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 let mobileCounter = 0;
 /** A mainland mobile number not used before in this run. */
 export function freshMobile(): string {
@@ -91,7 +132,7 @@ export async function registerUser(
 ): Promise<TestUser> {
   const mobile = options.mobile ?? freshMobile();
   const before = latestSmsCode(mobile, 'register');
-  const sent = await api('api/sms/send', { mobile, event: 'register' });
+  const sent = await apiFrom(registrationAddress(), 'api/sms/send', { mobile, event: 'register' });
   if (sent.body.code !== 0) throw new Error(`sms send refused: ${sent.body.msg}`);
   const captcha = await waitForSmsCode(mobile, 'register', before);
   const reg = await api('api/account/register', { mobile, captcha });
