@@ -66,6 +66,25 @@ export async function memberIDs(db: Q, groupID: string): Promise<string[]> {
   return rows.map((r) => r.user_id);
 }
 
+/**
+ * Whom a member's message reaches, in one query: every member, less those who blocked the sender
+ * (it is stored hidden from them).
+ */
+export async function groupAudience(db: Q, groupID: string, senderID: string) {
+  const rows = await db
+    .selectFrom('group_members as m')
+    .leftJoin('blacklist as b', (j) =>
+      j.onRef('b.user_id', '=', 'm.user_id').on('b.blocked_id', '=', senderID),
+    )
+    .select(['m.user_id', 'b.user_id as blocker'])
+    .where('m.group_id', '=', groupID)
+    .execute();
+  return {
+    recipients: rows.filter((r) => !r.blocker).map((r) => r.user_id),
+    hiddenFor: rows.filter((r) => r.blocker).map((r) => r.user_id),
+  };
+}
+
 export async function memberCount(db: Q, groupID: string): Promise<number> {
   const row = await db
     .selectFrom('group_members')

@@ -5,7 +5,7 @@ import { ImError, notFound } from '../../lib/errors.js';
 import { c2cKey, GROUP_ID, groupKey, USER_ID } from '../../lib/ids.js';
 import { storedContent } from '../../media/content.js';
 import { messageRecord } from '../../records.js';
-import { isManager, loadGroup, memberIDs, memberOf } from '../../store/groups.js';
+import { groupAudience, isManager, loadGroup, memberOf } from '../../store/groups.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('message:send', async (ctx, input) => {
@@ -40,15 +40,7 @@ export default defineHandler('message:send', async (ctx, input) => {
       if (group.mute_all) throw new ImError(ErrorCode.MUTED, '全员禁言中');
       if (Number(self.mute_until) > now()) throw new ImError(ErrorCode.MUTED, '你已被禁言');
     }
-    const blockers = await db
-      .selectFrom('blacklist')
-      .select('user_id')
-      .where('blocked_id', '=', userID)
-      .execute()
-      .then((rows) => new Set(rows.map((r) => r.user_id)));
-    const members = await memberIDs(db, input.to);
-    recipients = members.filter((u) => !blockers.has(u));
-    hiddenFor = members.filter((u) => blockers.has(u));
+    ({ recipients, hiddenFor } = await groupAudience(db, input.to, userID));
   }
 
   const content = await storedContent(db, input.content);
