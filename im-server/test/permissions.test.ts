@@ -215,7 +215,7 @@ describe('group permissions', () => {
     const seen = collect(c.member, IM.EVENT.MESSAGE_RECEIVED);
     const [, ownerGot] = await Promise.all([
       sendText(c.other, groupID, '被拉黑的人说话', 'GROUP'),
-      nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED),
+      nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, (m) => m.type === 'TIMTextElem'),
     ]);
     expect(ownerGot[0].from).toBe(ID.other);
     await sendText(c.owner, groupID, '群主说话', 'GROUP');
@@ -329,7 +329,11 @@ describe('group records, joining and tips', () => {
 
   it('tells the removed and the remaining members about a removal, and finds groups by name or ID', async () => {
     const groupID = await fixture();
-    const kicked = (m: MessageRecord) => (m.payload as { operationType?: string }).operationType === 'Kicked';
+    // The fixture's own removal may still be arriving: only the removal of "other" counts.
+    const kicked = (m: MessageRecord) => {
+      const tip = m.payload as { operationType?: string; userIDList?: string[] };
+      return tip.operationType === 'Kicked' && Boolean(tip.userIDList?.includes(ID.other));
+    };
     const [removedTip, ownerTip] = [
       nextEvent(c.other, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, kicked),
       nextEvent(c.owner, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, kicked),
