@@ -1,11 +1,11 @@
 // The friend list tab's data: the sign-in check on each showing, then the friends as the service
 // lists them, and the swipe actions of a row (pin the chat, star, delete).
 import { ref, shallowRef } from 'vue';
-import { confirm, offEvent, onEvent, onShow, onHide, onUnload } from '@/frame';
+import { confirm, offEvent, onEvent, onHide, onShow, onUnload } from '@/frame';
 import { signInCheck } from '@/utils/http';
 import { deleteFriend, type FriendRecord, getFriendList, pinConversation, starFriend } from '@/utils/im';
 
-/** The gateway waits this long before listing the friends after a sign-in check. */
+/** After a sign-in check, the list waits this long before it asks for the friends. */
 export const FRIEND_LOAD_DELAY_MS = 500;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -13,8 +13,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function useFriendList(toast: (text: string) => void) {
   const data_list = shallowRef<FriendRecord[]>([]);
   const is_login = ref(false);
-  /** A swipe action in flight: further taps wait for it. */
-  const busy = ref(false);
+  /** A swipe action in flight: further taps are ignored until it ends. */
+  let busy = false;
 
   async function get_data() {
     await sleep(FRIEND_LOAD_DELAY_MS);
@@ -44,8 +44,8 @@ export function useFriendList(toast: (text: string) => void) {
 
   /** Button `index` of `options2` on the row of `friend`. */
   async function on_action(friend: FriendRecord, index: number) {
-    if (busy.value) return;
-    busy.value = true;
+    if (busy) return;
+    busy = true;
     try {
       const res = await actions[index]?.(friend).catch(() => ({ code: -1 }));
       if (!res) return;
@@ -56,7 +56,7 @@ export function useFriendList(toast: (text: string) => void) {
       toast(done[index]);
       if (index > 0) await get_data();
     } finally {
-      busy.value = false;
+      busy = false;
     }
   }
 
@@ -68,5 +68,5 @@ export function useFriendList(toast: (text: string) => void) {
   onHide(() => offEvent('relation_changed', reload));
   onUnload(() => offEvent('relation_changed', reload));
 
-  return { data_list, is_login, busy, check_login, on_action };
+  return { data_list, is_login, check_login, on_action };
 }
