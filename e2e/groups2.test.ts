@@ -143,10 +143,8 @@ describe('a group with join verification', () => {
     await shot(B, 'groups2-group-list');
 
     // The group log shows B's join, approved by A; nobody has left.
-    await screen(A, 'apply-page')
-      .getByTestId('back')
-      .click()
-      .catch(() => {});
+    await apply.getByTestId('apply-cancel').click();
+    await apply.waitFor({ state: 'detached', timeout: 10_000 });
     await hub.getByTestId('row-group-log').click(visible);
     const log = screen(A, 'group-log-page');
     await log
@@ -162,6 +160,7 @@ describe('a group with join verification', () => {
     await back(A, 'group-admin-page');
 
     // B complains about the group with a picture; it is stored with the group's ID.
+    for (const open of ['group-list-page', 'notice-page', 'add-friend-page']) await back(B, open);
     await showList(B);
     await B.getByTestId(`conversation-GROUP${groupID}`).click(visible);
     await chatOf(B).getByTestId('chat-more').click(visible);
@@ -196,15 +195,7 @@ describe('a group with join verification', () => {
     await screen(A, 'group-qrcode-page').getByTestId('group-qr').waitFor(visible);
     await shot(A, 'groups2-qrcode');
     await back(A, 'group-qrcode-page');
-    await info
-      .getByTestId('row-name')
-      .click(visible)
-      .catch(() =>
-        openRoute(
-          A,
-          `pages/chat/group/group_nickname?id=${encodeURIComponent(groupID)}&str=${encodeURIComponent('周末读书会')}`,
-        ),
-      );
+    await info.getByTestId('row-name').click(visible);
     await screen(A, 'group-nickname-page').getByTestId('name-input').waitFor(visible);
     await shot(A, 'groups2-group-nickname');
 
@@ -262,7 +253,8 @@ describe('the global search and the archive', () => {
     await hit.click();
     const history = screen(B, 'chat-history-page');
     await history.getByTestId('history-row').filter({ hasText: '周末一起去爬山吧' }).waitFor(visible);
-    await back(B, 'chat-history-page').catch(() => {});
+    await history.getByTestId('cancel').click();
+    await history.waitFor({ state: 'detached', timeout: 10_000 });
     await search.getByTestId('search-cancel').click();
 
     // A long press archives the conversation: it waits behind the archive row.
@@ -276,7 +268,7 @@ describe('the global search and the archive', () => {
     await shot(B, 'groups2-list-archived');
     await B.getByTestId('archive-row').click();
     const archive = screen(B, 'archive-page');
-    await archive.getByTestId('archived-row').filter({ hasText: '老同学' }).waitFor(visible);
+    await archive.getByTestId('archived-row').filter({ hasText: '阿峰' }).waitFor(visible);
     await shot(B, 'groups2-archive');
     await back(B, 'archive-page');
 
