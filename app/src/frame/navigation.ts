@@ -28,8 +28,8 @@ let pendingBack = 0;
 let ownPops = 0;
 // Whether a restart put the bottom screen there; one reached by its address leads home on back.
 let restarted = false;
-// Resolves the goBack under way once the router has shown the screen it leads to.
-let backDone: (() => void) | undefined;
+// Resolve the goBack calls under way once the router has shown the screen they lead to.
+let backWaiters: (() => void)[] = [];
 // Every history entry we create carries the stack's generation and its depth, so that a pop can
 // tell an entry of the current stack from one that a restart (or a reload) discarded.
 const newGeneration = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -107,9 +107,11 @@ export function createAppRouter(routes: RouteRecordRaw[]): Router {
     const kind = pendingKind;
     pendingKind = undefined;
     if (kind === 'back') {
-      const done = backDone;
-      backDone = undefined;
-      queueMicrotask(() => done?.()); // once the stack below is up to date
+      const waiters = backWaiters;
+      backWaiters = [];
+      queueMicrotask(() => {
+        for (const done of waiters) done(); // once the stack below is up to date
+      });
     }
     const popped = pop;
     pop = undefined;
@@ -197,9 +199,7 @@ export function goBack(count = 1): Promise<void> {
   pendingKind = 'back';
   pendingBack = n;
   ownPops++;
-  const done = new Promise<void>((resolve) => {
-    backDone = resolve;
-  });
+  const done = new Promise<void>((resolve) => backWaiters.push(resolve));
   need().go(-n);
   return done;
 }
