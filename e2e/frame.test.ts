@@ -2,10 +2,10 @@
 // Vite dev server (so the test can import the same module instances the app runs). The dev
 // server proxies the API to nothing here: screens' requests fail, which the frame does not mind.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../scripts/free-port.js';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 
 let browser: Browser;
@@ -13,14 +13,6 @@ let vite: ChildProcess | undefined;
 let base = '';
 let context: BrowserContext;
 let page: Page;
-
-const freePort = () =>
-  new Promise<number>((ok) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
 
 beforeAll(async () => {
   const port = await freePort();

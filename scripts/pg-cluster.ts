@@ -3,10 +3,10 @@
 // the same temporary folder. As root the tools run as the "postgres" system user (initdb refuses root).
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './free-port.js';
 
 const run = promisify(execFile);
 
@@ -28,19 +28,6 @@ function findBinDir(): string {
     if (versions.length > 0) return join(base, versions[0], 'bin');
   }
   throw new Error('PostgreSQL tools (initdb, pg_ctl) not found on PATH or in /usr/lib/postgresql/*/bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 async function postgresIds(): Promise<{ uid: number; gid: number }> {

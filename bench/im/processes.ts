@@ -2,7 +2,7 @@
 // waiting for a server's port to accept connections.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { sleep } from './clock.js';
 
 // Thousands of sockets need more descriptors than the usual soft limit; where 65535 is above the
@@ -34,18 +34,6 @@ export function spawnNode(script: string, { env, cwd, logFile, ipc }: NodeProces
     child.stderr?.pipe(log);
   }
   return child;
-}
-
-export function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function canConnect(host: string, port: number): Promise<boolean> {

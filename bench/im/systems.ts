@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, spawnNode, stopProcess, tail, waitForPort } from './processes.js';
+import { freePort } from '../../scripts/free-port.js';
+import { spawnNode, stopProcess, tail, waitForPort } from './processes.js';
 import type { SystemName } from './wire.js';
 
 export interface RunningSystem {

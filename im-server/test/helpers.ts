@@ -1,11 +1,13 @@
 // Test helpers: a real service process on a free port, and logged-in SDK clients.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import IM, { type EventName, type IMClient, IMUploadPlugin, type MessageRecord } from 'im-sdk';
+import { freePort } from '../../scripts/free-port.js';
 import { signAdmin, signUser } from '../src/lib/signatures.js';
+
+export { freePort };
 
 export const SECRET = 'a'.repeat(64);
 export const APP_ID = '1400000000';
@@ -17,18 +19,6 @@ export interface Service {
   dataDir: string;
   databaseUrl: string;
   stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.on('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => res(port));
-    });
-  });
 }
 
 export interface ServiceOptions {

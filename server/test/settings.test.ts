@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readOrCreateSecret } from '../src/lib/secret-file.js';
 import { loadSettings, readEnv, serverRoot } from '../src/settings.js';
 
 const dirs: string[] = [];
@@ -51,32 +50,5 @@ describe('settings', () => {
     [{ IM_APP_ID: '0140' }, /IM_APP_ID/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, tmp())).toThrow(message);
-  });
-});
-
-describe('the shared key file', () => {
-  it('gives every concurrent reader the one key that was written, mode 0600', async () => {
-    const file = join(tmp(), 'im-secret');
-    const keys = await Promise.all([
-      readOrCreateSecret(file),
-      readOrCreateSecret(file),
-      readOrCreateSecret(file),
-    ]);
-    expect(new Set(keys).size).toBe(1);
-    expect(keys[0]).toMatch(/^[0-9a-f]{64}$/);
-  });
-
-  it('waits while another process has created the file but not yet written it', async () => {
-    const file = join(tmp(), 'im-secret');
-    writeFileSync(file, '');
-    const key = 'ab'.repeat(32);
-    setTimeout(() => writeFileSync(file, key), 200);
-    expect(await readOrCreateSecret(file)).toBe(key);
-  });
-
-  it('refuses a file that holds something else', async () => {
-    const file = join(tmp(), 'im-secret');
-    writeFileSync(file, 'not a key');
-    await expect(readOrCreateSecret(file)).rejects.toThrow(/hex key/);
   });
 });

@@ -2,7 +2,7 @@
 // both servers read) and this server's own key for access tokens and SMS code hashes.
 import { resolve } from 'node:path';
 import fp from 'fastify-plugin';
-import { readOrCreateSecret } from '../lib/secret-file.js';
+import { readOrCreateSecret } from 'im-protocol/key-file';
 
 declare module 'fastify' {
   interface FastifyInstance {

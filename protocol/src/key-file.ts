@@ -1,6 +1,8 @@
-// A random key kept in a file, created once by whichever process gets there first. Another
-// process (the messaging service shares DATA_DIR/im-secret) may be writing it at the same moment,
-// so an existing but still empty file is read again for a short while.
+// A random key kept in a file, created once by whichever process gets there first: the key both
+// servers share (DATA_DIR/im-secret, which signs the user signatures), and each server's own.
+// The other process may be writing it at the same moment, so an existing but still empty file is
+// read again for a short while; a file holding anything but a key is refused at once. Node only:
+// the package's index does not import it.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
