@@ -1,15 +1,15 @@
 // A user's conversations: access checks, their rows, and the records the conversation list shows.
 import { type ConversationRecord, ErrorCode, type LastMessage, type RemindType } from 'im-protocol';
+import { type ExpressionBuilder, sql, type UpdateObject } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { UserConversationRow } from '../db/schema.js';
+import type { Database, UserConversationRow } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';
 import { type ParsedConversation, parseConversationID } from '../lib/ids.js';
 import { emptyProfile, profileRecord } from '../records.js';
 import { loadGroup, memberOf } from './groups.js';
 import { messagesKeptBy, visibleMessages } from './history.js';
-import type { Tx } from './tx.js';
-
-type Q = Db | Tx;
+import { conversationSeq } from './messages.js';
+import { type Q, withTx } from './tx.js';
 
 export interface OpenConversation {
   conv: ParsedConversation;
@@ -46,7 +46,7 @@ export async function openConversation(
 }
 
 /** Make sure the caller has a row for the conversation (settings may come before any message). */
-export async function ensureRow(db: Q, userID: string, conversationID: string, conv: ParsedConversation) {
+async function ensureRow(db: Q, userID: string, conversationID: string, conv: ParsedConversation) {
   await db
     .insertInto('user_conversations')
     .values({
@@ -57,6 +57,119 @@ export async function ensureRow(db: Q, userID: string, conversationID: string, c
       target_id: conv.target,
     })
     .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doNothing())
+    .execute();
+}
+
+type ConversationPatch = UpdateObject<Database, 'user_conversations'>;
+
+/** Changes the caller's own row of one conversation. */
+function patchRow(db: Q, userID: string, conversationID: string, set: ConversationPatch) {
+  return db
+    .updateTable('user_conversations')
+    .set(set)
+    .where('user_id', '=', userID)
+    .where('conversation_id', '=', conversationID)
+    .execute();
+}
+
+/** The caller's settings of conversations (pin, reminder, custom data): rows made where missing, in one transaction. */
+export function saveSettings(
+  db: Db,
+  userID: string,
+  conversations: { conversationID: string; conv: ParsedConversation }[],
+  set: ConversationPatch,
+): Promise<void> {
+  return withTx(db, async (trx) => {
+    for (const { conversationID, conv } of conversations) {
+      await ensureRow(trx, userID, conversationID, conv);
+      await patchRow(trx, userID, conversationID, set);
+    }
+  });
+}
+
+/**
+ * Archives conversations at their latest message (the first message after it brings them back to
+ * the main list, with no write on the send path), or takes them out of the archive.
+ */
+export function archive(
+  db: Db,
+  userID: string,
+  conversations: { conversationID: string; conv: ParsedConversation }[],
+  isArchived: boolean,
+): Promise<void> {
+  return withTx(db, async (trx) => {
+    for (const { conversationID, conv } of conversations) {
+      const archived_seq = isArchived
+        ? sql<number>`(select coalesce(max(m.seq), 0) from messages m where m.conv_key = ${conv.key})`
+        : -1;
+      await ensureRow(trx, userID, conversationID, conv);
+      await patchRow(trx, userID, conversationID, { archived_seq });
+    }
+  });
+}
+
+/** Clears the history up to now for the caller only; the conversation stays in the list. */
+export function clearHistory(db: Db, userID: string, conversationID: string, conv: ParsedConversation) {
+  return withTx(db, async (trx) => {
+    const last = await conversationSeq(trx, conv.key);
+    await ensureRow(trx, userID, conversationID, conv);
+    await patchRow(trx, userID, conversationID, { cleared_seq: last });
+  });
+}
+
+/** Takes conversations off the caller's list together with their history up to now. */
+export function hideConversations(db: Db, userID: string, rows: UserConversationRow[]) {
+  return withTx(db, async (trx) => {
+    for (const row of rows) {
+      const last = await conversationSeq(trx, row.conv_key);
+      await patchRow(trx, userID, row.conversation_id, {
+        hidden: 1,
+        pinned: 0,
+        pinned_at: 0,
+        cleared_seq: last,
+      });
+    }
+  });
+}
+
+/** Marks the conversation read up to its latest message. */
+export async function markRead(db: Q, userID: string, row: UserConversationRow): Promise<void> {
+  const last = await conversationSeq(db, row.conv_key);
+  if (Number(row.read_seq) < last) await patchRow(db, userID, row.conversation_id, { read_seq: last });
+}
+
+/**
+ * The caller's conversations that may be listed (one-to-one ones, and groups while a member),
+ * each with the time and ID of its latest message.
+ */
+export function listedRows(db: Q, userID: string) {
+  const latest = <C extends 'created_ms' | 'message_id'>(
+    eb: ExpressionBuilder<Database, 'user_conversations'>,
+    column: C,
+  ) =>
+    eb
+      .selectFrom('messages')
+      .select(column)
+      .whereRef('messages.conv_key', '=', 'user_conversations.conv_key')
+      .orderBy('messages.seq', 'desc')
+      .limit(1);
+  return db
+    .selectFrom('user_conversations')
+    .selectAll()
+    .select((eb) => [latest(eb, 'created_ms').as('latest_ms'), latest(eb, 'message_id').as('latest_id')])
+    .where('user_id', '=', userID)
+    .where((eb) =>
+      eb.or([
+        eb('conv_type', '=', 'C2C'),
+        eb.exists(
+          eb
+            .selectFrom('group_members')
+            .select('group_members.user_id')
+            .whereRef('group_members.group_id', '=', 'user_conversations.target_id')
+            .where('group_members.user_id', '=', userID),
+        ),
+      ]),
+    )
     .execute();
 }
 

@@ -2,9 +2,10 @@
 import type { FriendRecord } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import { emptyProfile, profileRecord } from '../records.js';
+import { type Q, withTx } from './tx.js';
 
 /** Which of `ids` stand in `userID`'s friend list. */
-export async function friendsAmong(db: Db, userID: string, ids: string[]): Promise<Set<string>> {
+export async function friendsAmong(db: Q, userID: string, ids: string[]): Promise<Set<string>> {
   const rows = await db
     .selectFrom('friends')
     .select('friend_id')
@@ -14,7 +15,66 @@ export async function friendsAmong(db: Db, userID: string, ids: string[]): Promi
   return new Set(rows.map((r) => r.friend_id));
 }
 
-export async function friendRecords(db: Db, userID: string, only?: string[]): Promise<FriendRecord[]> {
+/** Which of `ids` have `userID` in their own friend list. */
+export async function listing(db: Q, userID: string, ids: string[]): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('friends')
+    .select('user_id')
+    .where('friend_id', '=', userID)
+    .where('user_id', 'in', ids.length ? ids : [''])
+    .execute();
+  return new Set(rows.map((r) => r.user_id));
+}
+
+/** Makes the two friends of each other; the caller's side carries their remark and list name. */
+export function befriend(
+  db: Db,
+  userID: string,
+  friendID: string,
+  mine: { remark: string; groupName: string; source: string },
+  time: number,
+) {
+  return withTx(db, async (trx) => {
+    await trx
+      .insertInto('friends')
+      .values({
+        user_id: userID,
+        friend_id: friendID,
+        remark: mine.remark,
+        group_name: mine.groupName,
+        source: mine.source,
+        add_time: time,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+      .execute();
+    await trx
+      .insertInto('friends')
+      .values({ user_id: friendID, friend_id: userID, source: mine.source, add_time: time })
+      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+      .execute();
+  });
+}
+
+/** Ends the friendships on both sides. */
+export function unfriend(db: Db, userID: string, ids: string[]) {
+  return withTx(db, async (trx) => {
+    await trx.deleteFrom('friends').where('user_id', '=', userID).where('friend_id', 'in', ids).execute();
+    await trx.deleteFrom('friends').where('friend_id', '=', userID).where('user_id', 'in', ids).execute();
+  });
+}
+
+/** Sets the caller's remark of a friend; false when the user is not in the caller's list. */
+export async function setRemark(db: Q, userID: string, friendID: string, remark: string): Promise<boolean> {
+  const r = await db
+    .updateTable('friends')
+    .set({ remark })
+    .where('user_id', '=', userID)
+    .where('friend_id', '=', friendID)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function friendRecords(db: Q, userID: string, only?: string[]): Promise<FriendRecord[]> {
   let q = db
     .selectFrom('friends')
     .leftJoin('users', 'users.user_id', 'friends.friend_id')

@@ -1,10 +1,10 @@
 // The messages of a conversation that one user may see: after what they cleared, without what
 // they deleted, with the sender's current nickname and avatar.
-import type { Db } from '../db/index.js';
-import type { Tx } from './tx.js';
+import { containsText } from '../lib/like.js';
+import type { Q } from './tx.js';
 
 /** The conversation's messages after `afterSeq`, less those the user deleted for themselves. */
-export function messagesKeptBy(db: Db | Tx, userID: string, convKey: string, afterSeq: number) {
+export function messagesKeptBy(db: Q, userID: string, convKey: string, afterSeq: number) {
   return db
     .selectFrom('messages')
     .where('messages.conv_key', '=', convKey)
@@ -22,9 +22,63 @@ export function messagesKeptBy(db: Db | Tx, userID: string, convKey: string, aft
     );
 }
 
-export function visibleMessages(db: Db | Tx, userID: string, convKey: string, clearedSeq: number) {
+export function visibleMessages(db: Q, userID: string, convKey: string, clearedSeq: number) {
   return messagesKeptBy(db, userID, convKey, clearedSeq)
     .leftJoin('users', 'users.user_id', 'messages.sender_id')
     .selectAll('messages')
     .select(['users.nick as sender_nick', 'users.avatar as sender_avatar']);
+}
+
+/** Up to `count` messages the user sees, newest first, before sequence `before` when given. */
+export function historyPage(
+  db: Q,
+  userID: string,
+  convKey: string,
+  clearedSeq: number,
+  count: number,
+  before?: number,
+) {
+  let q = visibleMessages(db, userID, convKey, clearedSeq);
+  if (before !== undefined) q = q.where('messages.seq', '<', before);
+  return q.orderBy('messages.seq', 'desc').limit(count).execute();
+}
+
+/** Up to `limit` messages the user sees that contain every keyword (lower case), newest first; revoked ones never. */
+export function searchHistory(
+  db: Q,
+  userID: string,
+  convKey: string,
+  clearedSeq: number,
+  keywords: string[],
+  limit: number,
+) {
+  let q = visibleMessages(db, userID, convKey, clearedSeq).where('messages.revoked', '=', 0);
+  for (const k of keywords) q = q.where(containsText('messages.search_text', k));
+  return q.orderBy('messages.seq', 'desc').limit(limit).execute();
+}
+
+/** The user's log after sequence `after`, oldest first, each entry with its message and whether the user deleted it. */
+export function inboxAfter(db: Q, userID: string, after: number, limit: number) {
+  return db
+    .selectFrom('inbox')
+    .innerJoin('messages', 'messages.message_id', 'inbox.message_id')
+    .leftJoin('users', 'users.user_id', 'messages.sender_id')
+    .leftJoin('hidden_messages', (j) =>
+      j
+        .onRef('hidden_messages.message_id', '=', 'messages.message_id')
+        .on('hidden_messages.user_id', '=', userID),
+    )
+    .selectAll('messages')
+    .select([
+      'inbox.seq as inbox_seq',
+      'inbox.kind',
+      'users.nick as sender_nick',
+      'users.avatar as sender_avatar',
+      'hidden_messages.user_id as hidden_for',
+    ])
+    .where('inbox.user_id', '=', userID)
+    .where('inbox.seq', '>', after)
+    .orderBy('inbox.seq')
+    .limit(limit)
+    .execute();
 }

@@ -8,7 +8,8 @@ import type { MessagesTable } from '../db/schema.js';
 import type { ConvType } from '../lib/ids.js';
 import { messageRecord } from '../records.js';
 import { type Appended, type Outbox, outboxFor } from './outbox.js';
-import type { Q, Tx } from './tx.js';
+import type { Db } from '../db/index.js';
+import { type Q, type Tx, withTx } from './tx.js';
 
 export interface NewMessage {
   id: string;
@@ -109,18 +110,44 @@ export async function appendInbox(
   return seqs;
 }
 
-async function senderProfile(trx: Tx, userID: string) {
-  return trx.selectFrom('users').select(['nick', 'avatar']).where('user_id', '=', userID).executeTakeFirst();
+/** The nickname and avatar a message record shows for its sender. */
+export function senderProfile(db: Q, userID: string) {
+  return db.selectFrom('users').select(['nick', 'avatar']).where('user_id', '=', userID).executeTakeFirst();
 }
 
-/** Events for the given log sequences, each record made for its user. */
-export async function eventsFor(
-  trx: Tx,
-  row: MessagesTable,
-  seqs: Map<string, number>,
-  kind: InboxEvent['kind'],
-): Promise<Outbox> {
-  return outboxFor(row, seqs, kind, await senderProfile(trx, row.sender_id));
+export function storedMessage(db: Q, messageID: string) {
+  return db.selectFrom('messages').selectAll().where('message_id', '=', messageID).executeTakeFirst();
+}
+
+/** The sequence of a message within the conversation, or undefined when it is not one of its messages. */
+export async function messageSeqIn(db: Q, convKey: string, messageID: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .select('seq')
+    .where('message_id', '=', messageID)
+    .where('conv_key', '=', convKey)
+    .executeTakeFirst();
+  return row ? Number(row.seq) : undefined;
+}
+
+/** Where the messages were sent: enough to tell who may see them. */
+export function messagePlaces(db: Q, messageIDs: string[]) {
+  return db
+    .selectFrom('messages')
+    .select(['message_id', 'conv_type', 'sender_id', 'receiver_id'])
+    .where('message_id', 'in', messageIDs)
+    .execute();
+}
+
+/** Hides messages for one user only; the other side keeps them. */
+export function hideMessages(db: Db, userID: string, messageIDs: string[]) {
+  return withTx(db, (trx) =>
+    trx
+      .insertInto('hidden_messages')
+      .values(messageIDs.map((message_id) => ({ user_id: userID, message_id })))
+      .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+      .execute(),
+  );
 }
 
 /** The stored row of a new message at sequence `seq` of its conversation. */

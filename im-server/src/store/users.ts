@@ -1,10 +1,9 @@
-// Accounts and the relations between users.
-import type { Db } from '../db/index.js';
+// Accounts and their profiles.
+import type { Updateable } from 'kysely';
+import type { UserRow, UsersTable } from '../db/schema.js';
 import { now } from '../lib/clock.js';
 import { notFound } from '../lib/errors.js';
-import type { Tx } from './tx.js';
-
-type Q = Db | Tx;
+import type { Q } from './tx.js';
 
 /** Accounts are created by the business server's administrator call or at first login. */
 export async function ensureUser(db: Q, userID: string): Promise<void> {
@@ -13,6 +12,23 @@ export async function ensureUser(db: Q, userID: string): Promise<void> {
     .values({ user_id: userID, created_at: now() })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute();
+}
+
+/** Changes the given profile fields of the user (none: nothing to do). */
+export async function setProfile(db: Q, userID: string, set: Updateable<UsersTable>): Promise<void> {
+  if (Object.keys(set).length) await db.updateTable('users').set(set).where('user_id', '=', userID).execute();
+}
+
+export function userRow(db: Q, userID: string): Promise<UserRow> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userID).executeTakeFirstOrThrow();
+}
+
+/** Which of `userIDs` the service knows. */
+export async function knownUserIDs(db: Q, userIDs: string[]): Promise<Set<string>> {
+  const rows = userIDs.length
+    ? await db.selectFrom('users').select('user_id').where('user_id', 'in', userIDs).execute()
+    : [];
+  return new Set(rows.map((r) => r.user_id));
 }
 
 export async function requireUsers(db: Q, userIDs: string[]) {
@@ -33,29 +49,6 @@ export async function profilesOf(db: Q, userIDs: string[]) {
     .where('user_id', 'in', unique)
     .execute();
   return new Map(rows.map((r) => [r.user_id, r]));
-}
-
-/** Whether `owner` has blocked `other`. */
-export async function hasBlocked(db: Q, owner: string, other: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blacklist')
-    .select('user_id')
-    .where('user_id', '=', owner)
-    .where('blocked_id', '=', other)
-    .executeTakeFirst();
-  return Boolean(row);
-}
-
-/** Of `userIDs`, those who have blocked `other`: nothing of `other` reaches them. */
-export async function blockersAmong(db: Q, userIDs: string[], other: string): Promise<Set<string>> {
-  if (!userIDs.length) return new Set();
-  const rows = await db
-    .selectFrom('blacklist')
-    .select('user_id')
-    .where('blocked_id', '=', other)
-    .where('user_id', 'in', userIDs)
-    .execute();
-  return new Set(rows.map((r) => r.user_id));
 }
 
 /** Avatars are absolute http(s) addresses or paths of one of our two servers. */

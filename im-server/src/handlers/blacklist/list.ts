@@ -1,11 +1,4 @@
+import { blockedBy } from '../../store/blacklist.js';
 import { defineHandler } from '../define.js';
 
-export default defineHandler('blacklist:list', async ({ db, userID }) => {
-  const rows = await db
-    .selectFrom('blacklist')
-    .select('blocked_id')
-    .where('user_id', '=', userID)
-    .orderBy('add_time')
-    .execute();
-  return rows.map((r) => r.blocked_id);
-});
+export default defineHandler('blacklist:list', ({ db, userID }) => blockedBy(db, userID));

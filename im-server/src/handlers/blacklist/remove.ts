@@ -1,10 +1,10 @@
-import { defineHandler } from '../define.js';
 import { announceRelation } from '../../context.js';
+import { unblock } from '../../store/blacklist.js';
+import { defineHandler } from '../define.js';
 
 export default defineHandler('blacklist:remove', async (ctx, input) => {
-  const { db, userID } = ctx;
   const ids = [...new Set(input.userIDList)];
-  await db.deleteFrom('blacklist').where('user_id', '=', userID).where('blocked_id', 'in', ids).execute();
+  await unblock(ctx.db, ctx.userID, ids);
   announceRelation(ctx, 'blacklist');
   return ids;
 });

@@ -1,17 +1,11 @@
-import { ensureRow, openConversation } from '../../store/conversations.js';
-import { withTx } from '../../store/tx.js';
+import { openConversation, saveSettings } from '../../store/conversations.js';
 import { defineHandler } from '../define.js';
 
-export default defineHandler('conversation:remind', async ({ db, userID }, input) => {
-  const { conv } = await openConversation(db, userID, input.conversationID);
-  await withTx(db, async (trx) => {
-    await ensureRow(trx, userID, input.conversationID, conv);
-    await trx
-      .updateTable('user_conversations')
-      .set({ remind: input.messageRemindType })
-      .where('user_id', '=', userID)
-      .where('conversation_id', '=', input.conversationID)
-      .execute();
-  });
-  return {};
-});
+export default defineHandler(
+  'conversation:remind',
+  async ({ db, userID }, { conversationID, messageRemindType }) => {
+    const { conv } = await openConversation(db, userID, conversationID);
+    await saveSettings(db, userID, [{ conversationID, conv }], { remind: messageRemindType });
+    return {};
+  },
+);

@@ -1,5 +1,5 @@
 import { TYPES } from 'im-protocol';
-import { friendsAmong } from '../../store/friends.js';
+import { friendsAmong, listing } from '../../store/friends.js';
 import { defineHandler } from '../define.js';
 
 // One way (default): "AWithB" when the user is in the caller's list. Both ways also looks at theirs.
@@ -7,18 +7,7 @@ export default defineHandler('friend:check', async ({ db, userID }, input) => {
   const ids = [...new Set(input.userIDList)];
   const mine = await friendsAmong(db, userID, ids);
   const both = input.type === TYPES.SNS_CHECK_TYPE_BOTH;
-  const theirs = both
-    ? new Set(
-        (
-          await db
-            .selectFrom('friends')
-            .select('user_id')
-            .where('friend_id', '=', userID)
-            .where('user_id', 'in', ids)
-            .execute()
-        ).map((r) => r.user_id),
-      )
-    : new Set<string>();
+  const theirs = both ? await listing(db, userID, ids) : new Set<string>();
   const relation = (u: string) => {
     const a = mine.has(u);
     const b = theirs.has(u);

@@ -2,7 +2,8 @@ import { ErrorCode } from 'im-protocol';
 import { ImError } from '../../lib/errors.js';
 import { messageRecord } from '../../records.js';
 import { openConversation } from '../../store/conversations.js';
-import { visibleMessages } from '../../store/history.js';
+import { historyPage } from '../../store/history.js';
+import { messageSeqIn } from '../../store/messages.js';
 import { defineHandler } from '../define.js';
 
 export const PAGE_SIZE = 15;
@@ -12,21 +13,10 @@ export default defineHandler('message:list', async ({ db, userID }, input) => {
   const count = input.count ?? PAGE_SIZE;
   let before: number | undefined;
   if (input.nextReqMessageID) {
-    const anchor = await db
-      .selectFrom('messages')
-      .select('seq')
-      .where('message_id', '=', input.nextReqMessageID)
-      .where('conv_key', '=', conv.key)
-      .executeTakeFirst();
-    if (!anchor) throw new ImError(ErrorCode.MESSAGE_NOT_FOUND, '分页游标无效');
-    before = Number(anchor.seq);
+    before = await messageSeqIn(db, conv.key, input.nextReqMessageID);
+    if (before === undefined) throw new ImError(ErrorCode.MESSAGE_NOT_FOUND, '分页游标无效');
   }
-  let q = visibleMessages(db, userID, conv.key, Number(row?.cleared_seq ?? 0));
-  if (before !== undefined) q = q.where('messages.seq', '<', before);
-  const rows = await q
-    .orderBy('messages.seq', 'desc')
-    .limit(count + 1)
-    .execute();
+  const rows = await historyPage(db, userID, conv.key, Number(row?.cleared_seq ?? 0), count + 1, before);
   const more = rows.length > count;
   const page = rows.slice(0, count).reverse();
   return {

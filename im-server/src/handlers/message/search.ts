@@ -1,7 +1,6 @@
 import { messageRecord } from '../../records.js';
 import { openConversation } from '../../store/conversations.js';
-import { visibleMessages } from '../../store/history.js';
-import { containsText } from '../../lib/like.js';
+import { searchHistory } from '../../store/history.js';
 import { defineHandler } from '../define.js';
 
 // Substring search (Chinese included) over what the caller may still see of one conversation.
@@ -9,16 +8,8 @@ export default defineHandler('message:search', async ({ db, userID }, input) => 
   const { conv, row } = await openConversation(db, userID, input.conversationID);
   const keywords = input.keywordList.map((k) => k.trim().toLowerCase()).filter(Boolean);
   if (!keywords.length) return { totalCount: 0, searchResultList: [] };
-  let q = visibleMessages(db, userID, conv.key, Number(row?.cleared_seq ?? 0)).where(
-    'messages.revoked',
-    '=',
-    0,
-  );
-  for (const k of keywords) q = q.where(containsText('messages.search_text', k));
-  const rows = await q
-    .orderBy('messages.seq', 'desc')
-    .limit(input.count ?? 100)
-    .execute();
+  const cleared = Number(row?.cleared_seq ?? 0);
+  const rows = await searchHistory(db, userID, conv.key, cleared, keywords, input.count ?? 100);
   if (!rows.length) return { totalCount: 0, searchResultList: [] };
   const messageList = rows.map((m) =>
     messageRecord(m, userID, { nick: m.sender_nick ?? '', avatar: m.sender_avatar ?? '' }),

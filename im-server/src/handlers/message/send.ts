@@ -5,7 +5,10 @@ import { ImError, notFound } from '../../lib/errors.js';
 import { c2cKey, GROUP_ID, groupKey, USER_ID } from '../../lib/ids.js';
 import { storedContent } from '../../media/content.js';
 import { messageRecord } from '../../records.js';
+import type { Db } from '../../db/index.js';
+import type { MessagesTable } from '../../db/schema.js';
 import { groupAudience, isManager, loadGroup, memberOf } from '../../store/groups.js';
+import { senderProfile, storedMessage } from '../../store/messages.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('message:send', async (ctx, input) => {
@@ -17,12 +20,8 @@ export default defineHandler('message:send', async (ctx, input) => {
   const peerID = c2c && USER_ID.test(input.to) ? input.to : '';
   const checks = await ctx.checkSend(input.ID, userID, peerID);
   if (checks.existing) {
-    const existing = await db
-      .selectFrom('messages')
-      .selectAll()
-      .where('message_id', '=', input.ID)
-      .executeTakeFirstOrThrow();
-    return { message: await resent(ctx, existing, convKey) };
+    const existing = await storedMessage(db, input.ID);
+    if (existing) return { message: await resent(ctx, existing, convKey) };
   }
 
   let recipients: string[];
@@ -69,27 +68,18 @@ export default defineHandler('message:send', async (ctx, input) => {
     // The writer's own refusals (stopping, its thread lost) stand as they are.
     if (err instanceof ImError) throw err;
     // Two copies of one resend racing: the loser answers with the stored message.
-    const stored = await db
-      .selectFrom('messages')
-      .selectAll()
-      .where('message_id', '=', input.ID)
-      .executeTakeFirst();
+    const stored = await storedMessage(db, input.ID);
     if (stored) return { message: await resent(ctx, stored, convKey) };
     throw err;
   }
 });
 
 async function resent(
-  ctx: { db: import('../../db/index.js').Db; userID: string },
-  m: import('../../db/schema.js').MessagesTable,
+  ctx: { db: Db; userID: string },
+  m: MessagesTable,
   convKey: string,
 ): Promise<MessageRecord> {
   if (m.sender_id !== ctx.userID || m.conv_key !== convKey)
     throw new ImError(ErrorCode.CONFLICT, '消息ID已被使用');
-  const sender = await ctx.db
-    .selectFrom('users')
-    .select(['nick', 'avatar'])
-    .where('user_id', '=', m.sender_id)
-    .executeTakeFirst();
-  return messageRecord(m, ctx.userID, sender);
+  return messageRecord(m, ctx.userID, await senderProfile(ctx.db, m.sender_id));
 }

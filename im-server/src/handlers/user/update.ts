@@ -1,7 +1,7 @@
 import { ErrorCode } from 'im-protocol';
 import { ImError } from '../../lib/errors.js';
 import { profileRecord } from '../../records.js';
-import { isReservedNickname, ownAvatarPath } from '../../store/users.js';
+import { isReservedNickname, ownAvatarPath, setProfile, userRow } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
 // A client may describe itself, but neither take a reserved name nor point at pictures elsewhere.
@@ -17,11 +17,6 @@ export default defineHandler('user:update', async ({ db, userID, settings }, inp
     ...(input.gender !== undefined && { gender: input.gender }),
     ...(input.selfSignature !== undefined && { self_signature: input.selfSignature }),
   };
-  if (Object.keys(set).length) await db.updateTable('users').set(set).where('user_id', '=', userID).execute();
-  const row = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('user_id', '=', userID)
-    .executeTakeFirstOrThrow();
-  return profileRecord(row);
+  await setProfile(db, userID, set);
+  return profileRecord(await userRow(db, userID));
 });
