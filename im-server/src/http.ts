@@ -11,7 +11,7 @@ import { verifyAdmin } from './lib/signatures.js';
 import { serveMedia } from './media/serve.js';
 import { handleUpload } from './media/upload.js';
 import { deleteUserData, isDeletedUser } from './store/account-deletion.js';
-import { ensureUser, isSafeAvatar } from './store/users.js';
+import { ensureUser, isSafeAvatar, setProfile } from './store/users.js';
 
 const ADMIN_BODY_LIMIT = 16 * 1024;
 
@@ -102,8 +102,7 @@ async function adminProfile(s: Services, req: IncomingMessage, res: ServerRespon
     ...(body.nick !== undefined && { nick: body.nick }),
     ...(body.avatar !== undefined && { avatar: body.avatar }),
   };
-  if (Object.keys(set).length)
-    await s.db.updateTable('users').set(set).where('user_id', '=', body.userID).execute();
+  await setProfile(s.db, body.userID, set);
   send(res, 200, { code: 0 });
 }
 

@@ -6,7 +6,7 @@
 import type { Outbox } from './outbox.js';
 import { now } from '../lib/clock.js';
 import type { Db } from '../db/index.js';
-import { postTip } from './groups.js';
+import { dissolveGroup, handOver, postTip, removeMembers } from './groups.js';
 import { type Tx, withTx } from './tx.js';
 
 /** The member who takes a group over from its leaving owner, or undefined when none is left. */
@@ -22,14 +22,6 @@ export async function nextOwner(trx: Tx, groupID: string, leaving: string): Prom
   return (rows.find((r) => r.role === 'Admin') ?? rows[0])?.user_id;
 }
 
-async function dissolve(trx: Tx, groupID: string) {
-  await trx.deleteFrom('group_members').where('group_id', '=', groupID).execute();
-  await trx.deleteFrom('group_applications').where('group_id', '=', groupID).execute();
-  await trx.deleteFrom('group_log').where('group_id', '=', groupID).execute();
-  await trx.deleteFrom('user_conversations').where('conversation_id', '=', `GROUP${groupID}`).execute();
-  await trx.deleteFrom('groups').where('group_id', '=', groupID).execute();
-}
-
 /** Leaves every group of the user by the ownership rules; the tips to deliver after the commit. */
 async function leaveGroups(trx: Tx, dbKind: 'sqlite' | 'postgres', userID: string): Promise<Outbox> {
   const outbox: Outbox = [];
@@ -42,23 +34,13 @@ async function leaveGroups(trx: Tx, dbKind: 'sqlite' | 'postgres', userID: strin
   for (const { group_id: groupID, role } of memberships) {
     const heir = role === 'Owner' ? await nextOwner(trx, groupID, userID) : undefined;
     if (role === 'Owner' && !heir) {
-      await dissolve(trx, groupID);
+      await dissolveGroup(trx, groupID);
       continue;
     }
-    await trx
-      .deleteFrom('group_members')
-      .where('group_id', '=', groupID)
-      .where('user_id', '=', userID)
-      .execute();
+    await removeMembers(trx, groupID, [userID]);
     const time = now();
     if (heir) {
-      await trx.updateTable('groups').set({ owner_id: heir }).where('group_id', '=', groupID).execute();
-      await trx
-        .updateTable('group_members')
-        .set({ role: 'Owner', mute_until: 0 })
-        .where('group_id', '=', groupID)
-        .where('user_id', '=', heir)
-        .execute();
+      await handOver(trx, groupID, heir);
       outbox.push(...(await postTip(trx, dbKind, groupID, userID, 'Transfer', [heir], time)));
     }
     outbox.push(...(await postTip(trx, dbKind, groupID, userID, 'Quit', [userID], time)));

@@ -7,16 +7,15 @@ import {
   type RemindType,
 } from 'im-protocol';
 import type { Outbox } from './outbox.js';
-import type { Db } from '../db/index.js';
-import type { GroupMemberRow, GroupRow } from '../db/schema.js';
+import { type Insertable, sql, type Updateable } from 'kysely';
+import type { GroupMemberRow, GroupRow, GroupsTable } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';
 import { GROUP_ID, groupKey, newServerMessageID } from '../lib/ids.js';
+import { containsText } from '../lib/like.js';
 import { groupRecord, MAX_GROUP_MEMBERS } from '../records.js';
 import { logMembership } from './group-log.js';
 import { appendMessage, conversationSeq } from './messages.js';
-import type { Tx } from './tx.js';
-
-type Q = Db | Tx;
+import type { Q, Tx } from './tx.js';
 
 export const ROLE_RANK: Record<string, number> = { Owner: 3, Admin: 2, Member: 1 };
 export const MAX_ADMINS = 20;
@@ -94,6 +93,92 @@ export async function memberCount(db: Q, groupID: string): Promise<number> {
   return Number(row.n);
 }
 
+/** The groups the user is a member of, the latest joined first. */
+export function groupsOf(db: Q, userID: string): Promise<GroupRow[]> {
+  return db
+    .selectFrom('groups')
+    .innerJoin('group_members', 'group_members.group_id', 'groups.group_id')
+    .selectAll('groups')
+    .where('group_members.user_id', '=', userID)
+    .orderBy('group_members.join_time', 'desc')
+    .execute();
+}
+
+/** Groups whose name contains the keyword or whose ID equals it, the newest first. */
+export function searchGroups(db: Q, keyword: string, limit: number): Promise<GroupRow[]> {
+  return db
+    .selectFrom('groups')
+    .selectAll()
+    .where((eb) => eb.or([eb('group_id', '=', keyword), containsText('name', keyword)]))
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+function membersWithProfiles(db: Q, groupID: string) {
+  return db
+    .selectFrom('group_members')
+    .leftJoin('users', 'users.user_id', 'group_members.user_id')
+    .selectAll('group_members')
+    .select(['users.nick', 'users.avatar'])
+    .where('group_members.group_id', '=', groupID);
+}
+
+/** Members with their nicknames: the owner first, then administrators, then members, each by join time. */
+export function memberPage(db: Q, groupID: string, page: { role?: string; limit: number; offset: number }) {
+  let q = membersWithProfiles(db, groupID);
+  if (page.role) q = q.where('group_members.role', '=', page.role);
+  return q
+    .orderBy(sql`case group_members.role when 'Owner' then 0 when 'Admin' then 1 else 2 end`)
+    .orderBy('group_members.join_time')
+    .orderBy('group_members.user_id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+/** The given members with their nicknames (non-members are left out). */
+export function membersNamed(db: Q, groupID: string, userIDs: string[]) {
+  return membersWithProfiles(db, groupID).where('group_members.user_id', 'in', userIDs).execute();
+}
+
+/** The roles of those of `userIDs` who are members. */
+export function rolesOf(db: Q, groupID: string, userIDs: string[]) {
+  return db
+    .selectFrom('group_members')
+    .select(['user_id', 'role'])
+    .where('group_id', '=', groupID)
+    .where('user_id', 'in', userIDs)
+    .execute();
+}
+
+/**
+ * Changes a member's role from `from` to `to`; false when it was changed meanwhile or, for an
+ * appointment, when the group has its most administrators. The limit is counted in the statement
+ * that appoints, so two appointments at once cannot both take the last place.
+ */
+export async function changeRole(trx: Tx, groupID: string, userID: string, from: string, to: string) {
+  let change = trx
+    .updateTable('group_members')
+    .set({ role: to })
+    .where('group_id', '=', groupID)
+    .where('user_id', '=', userID)
+    .where('role', '=', from);
+  if (to === 'Admin')
+    change = change.where(
+      (eb) =>
+        eb
+          .selectFrom('group_members as a')
+          .select((a) => a.fn.countAll<number>().as('n'))
+          .where('a.group_id', '=', groupID)
+          .where('a.role', '=', 'Admin'),
+      '<',
+      MAX_ADMINS,
+    );
+  const changed = await change.executeTakeFirst();
+  return Number(changed.numUpdatedRows) > 0;
+}
+
 export async function groupRecordFor(db: Q, group: GroupRow, viewer: string): Promise<GroupRecord> {
   const self = await memberOf(db, group.group_id, viewer);
   const conv = self
@@ -111,6 +196,61 @@ export async function groupRecordFor(db: Q, group: GroupRow, viewer: string): Pr
     self,
     conv?.remind as RemindType | undefined,
   );
+}
+
+export async function insertGroup(trx: Tx, group: Insertable<GroupsTable>): Promise<void> {
+  await trx.insertInto('groups').values(group).execute();
+}
+
+export async function updateGroup(db: Q, groupID: string, set: Updateable<GroupsTable>): Promise<void> {
+  await db.updateTable('groups').set(set).where('group_id', '=', groupID).execute();
+}
+
+/** Dissolves the group: members, applications and everyone's conversation with it go. */
+export async function dissolveGroup(trx: Tx, groupID: string): Promise<void> {
+  await trx.deleteFrom('group_members').where('group_id', '=', groupID).execute();
+  await trx.deleteFrom('group_applications').where('group_id', '=', groupID).execute();
+  await trx.deleteFrom('group_log').where('group_id', '=', groupID).execute();
+  await trx.deleteFrom('user_conversations').where('conversation_id', '=', `GROUP${groupID}`).execute();
+  await trx.deleteFrom('groups').where('group_id', '=', groupID).execute();
+}
+
+/** Makes a member the owner (an owner is never muted); the former owner's membership is the caller's to change. */
+export async function handOver(trx: Tx, groupID: string, newOwnerID: string): Promise<void> {
+  await trx.updateTable('groups').set({ owner_id: newOwnerID }).where('group_id', '=', groupID).execute();
+  await trx
+    .updateTable('group_members')
+    .set({ role: 'Owner', mute_until: 0 })
+    .where('group_id', '=', groupID)
+    .where('user_id', '=', newOwnerID)
+    .execute();
+}
+
+export async function setMemberRole(db: Q, groupID: string, userID: string, role: string): Promise<void> {
+  await db
+    .updateTable('group_members')
+    .set({ role })
+    .where('group_id', '=', groupID)
+    .where('user_id', '=', userID)
+    .execute();
+}
+
+/** Mutes a member until then (seconds since the epoch; 0 lifts the mute). */
+export async function setMuteUntil(db: Q, groupID: string, userID: string, until: number): Promise<void> {
+  await db
+    .updateTable('group_members')
+    .set({ mute_until: until })
+    .where('group_id', '=', groupID)
+    .where('user_id', '=', userID)
+    .execute();
+}
+
+export async function removeMembers(trx: Tx, groupID: string, userIDs: string[]): Promise<void> {
+  await trx
+    .deleteFrom('group_members')
+    .where('group_id', '=', groupID)
+    .where('user_id', 'in', userIDs)
+    .execute();
 }
 
 /**

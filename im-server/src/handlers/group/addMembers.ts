@@ -14,6 +14,7 @@ import {
   requireMember,
 } from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';
+import { knownUserIDs } from '../../store/users.js';
 import { defineHandler } from '../define.js';
 
 // Managers invite into public groups; in work groups every member may invite.
@@ -23,11 +24,7 @@ export default defineHandler('group:addMembers', async (ctx, input) => {
   if (group.type !== 'Work' && !isManager(self))
     throw new ImError(ErrorCode.NOT_GROUP_MANAGER, '只有群主或管理员可以邀请成员');
   const ids = [...new Set(input.userIDList)];
-  const known = new Set(
-    (await db.selectFrom('users').select('user_id').where('user_id', 'in', ids).execute()).map(
-      (r) => r.user_id,
-    ),
-  );
+  const known = await knownUserIDs(db, ids);
   const current = new Set(await memberIDs(db, input.groupID));
   const added = ids.filter((u) => known.has(u) && !current.has(u));
   if (added.length) {

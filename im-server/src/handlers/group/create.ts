@@ -4,7 +4,7 @@ import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { newGroupID } from '../../lib/ids.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
-import { groupRecordFor, insertMembers, loadGroup, postTip } from '../../store/groups.js';
+import { groupRecordFor, insertGroup, insertMembers, loadGroup, postTip } from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';
 import { isSafeAvatar, requireUsers } from '../../store/users.js';
 import { defineHandler } from '../define.js';
@@ -20,20 +20,17 @@ export default defineHandler('group:create', async (ctx, input) => {
   const time = now();
   const type = input.type ?? 'Public';
   const outbox = await withTx(db, async (trx) => {
-    await trx
-      .insertInto('groups')
-      .values({
-        group_id: groupID,
-        name: input.name,
-        avatar: input.avatar ?? '',
-        type,
-        owner_id: userID,
-        notification: input.notification ?? '',
-        introduction: input.introduction ?? '',
-        join_option: input.joinOption ?? (type === 'Work' ? 'DisableApply' : 'NeedPermission'),
-        created_at: time,
-      })
-      .execute();
+    await insertGroup(trx, {
+      group_id: groupID,
+      name: input.name,
+      avatar: input.avatar ?? '',
+      type,
+      owner_id: userID,
+      notification: input.notification ?? '',
+      introduction: input.introduction ?? '',
+      join_option: input.joinOption ?? (type === 'Work' ? 'DisableApply' : 'NeedPermission'),
+      created_at: time,
+    });
     await insertMembers(trx, groupID, [userID], 'Owner', time);
     await insertMembers(trx, groupID, members, 'Member', time);
     return postTip(trx, ctx.dbKind, groupID, userID, 'Create', members, time);

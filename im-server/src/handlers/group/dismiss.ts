@@ -1,6 +1,6 @@
 import { deliver } from '../../context.js';
 import { now } from '../../lib/clock.js';
-import { memberIDs, postTip, requireMember } from '../../store/groups.js';
+import { dissolveGroup, memberIDs, postTip, requireMember } from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
@@ -14,11 +14,7 @@ export default defineHandler('group:dismiss', async (ctx, { groupID }) => {
     const tip = await postTip(trx, ctx.dbKind, groupID, userID, 'Dismiss', [], now(), {
       recipients: members,
     });
-    await trx.deleteFrom('group_members').where('group_id', '=', groupID).execute();
-    await trx.deleteFrom('group_applications').where('group_id', '=', groupID).execute();
-    await trx.deleteFrom('group_log').where('group_id', '=', groupID).execute();
-    await trx.deleteFrom('user_conversations').where('conversation_id', '=', `GROUP${groupID}`).execute();
-    await trx.deleteFrom('groups').where('group_id', '=', groupID).execute();
+    await dissolveGroup(trx, groupID);
     return tip;
   });
   deliver(ctx.io, outbox);

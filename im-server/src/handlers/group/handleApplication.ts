@@ -4,17 +4,13 @@ import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
 import { insertMembers, memberCount, memberOf, postTip, requireMember } from '../../store/groups.js';
+import { pendingApplication, settleApplication } from '../../store/applications.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('group:handleApplication', async (ctx, input) => {
   const { db, userID } = ctx;
-  const app = await db
-    .selectFrom('group_applications')
-    .selectAll()
-    .where('application_id', '=', input.applicationID)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
+  const app = await pendingApplication(db, input.applicationID);
   if (!app) throw new ImError(ErrorCode.APPLICATION_NOT_FOUND, '申请不存在或已处理');
   await requireMember(db, app.group_id, userID, 'manager');
   const agree = input.handleAction === 'Agree';
@@ -23,13 +19,7 @@ export default defineHandler('group:handleApplication', async (ctx, input) => {
     throw new ImError(ErrorCode.FORBIDDEN, '群成员已满');
   const time = now();
   const outbox = await withTx(db, async (trx) => {
-    const done = await trx
-      .updateTable('group_applications')
-      .set({ status: agree ? 'agreed' : 'rejected', handler_id: userID, handled_at: time })
-      .where('application_id', '=', app.application_id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0)
+    if (!(await settleApplication(trx, app.application_id, agree, userID, time)))
       throw new ImError(ErrorCode.APPLICATION_NOT_FOUND, '申请不存在或已处理');
     if (!joining) return [];
     if (!(await insertMembers(trx, app.group_id, [app.applicant_id], 'Member', time)).length) return [];

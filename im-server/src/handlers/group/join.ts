@@ -5,6 +5,7 @@ import { ImError } from '../../lib/errors.js';
 import { randomToken } from '../../lib/ids.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';
 import { groupRecordFor, loadGroup, memberCount, memberOf, joinFreeGroup } from '../../store/groups.js';
+import { apply } from '../../store/applications.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
@@ -24,24 +25,14 @@ export default defineHandler('group:join', async (ctx, input) => {
     const status = outbox ? ('JoinedSuccess' as const) : ('AlreadyInGroup' as const);
     return { status, group: await groupRecordFor(db, group, userID) };
   }
-  await withTx(db, async (trx) => {
-    await trx
-      .deleteFrom('group_applications')
-      .where('group_id', '=', group.group_id)
-      .where('applicant_id', '=', userID)
-      .where('status', '=', 'pending')
-      .execute();
-    await trx
-      .insertInto('group_applications')
-      .values({
-        application_id: `app-${randomToken(16)}`,
-        group_id: group.group_id,
-        applicant_id: userID,
-        note: input.applyMessage ?? '',
-        status: 'pending',
-        created_at: time,
-      })
-      .execute();
-  });
+  await withTx(db, (trx) =>
+    apply(trx, {
+      applicationID: `app-${randomToken(16)}`,
+      groupID: group.group_id,
+      applicantID: userID,
+      note: input.applyMessage ?? '',
+      time,
+    }),
+  );
   return { status: 'WaitAdminApproval' as const };
 });

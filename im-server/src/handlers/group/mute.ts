@@ -3,7 +3,15 @@ import { deliver } from '../../context.js';
 import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { memberRecord } from '../../records.js';
-import { groupRecordFor, memberOf, postTip, requireMember, ROLE_RANK } from '../../store/groups.js';
+import {
+  groupRecordFor,
+  memberOf,
+  postTip,
+  requireMember,
+  ROLE_RANK,
+  updateMember,
+} from '../../store/groups.js';
+import { senderProfile } from '../../store/messages.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
@@ -20,12 +28,7 @@ export default defineHandler('group:mute', async (ctx, input) => {
   const muteUntil = input.muteTime === 0 ? 0 : time + input.muteTime;
   const wasMuted = Number(target.mute_until) > time;
   const outbox = await withTx(db, async (trx) => {
-    await trx
-      .updateTable('group_members')
-      .set({ mute_until: muteUntil })
-      .where('group_id', '=', input.groupID)
-      .where('user_id', '=', input.userID)
-      .execute();
+    await updateMember(trx, input.groupID, input.userID, { mute_until: muteUntil });
     // Lifting a mute nobody had announces nothing.
     if (input.muteTime === 0 && !wasMuted) return [];
     return postTip(trx, ctx.dbKind, input.groupID, userID, 'Mute', [input.userID], time, {
@@ -33,11 +36,7 @@ export default defineHandler('group:mute', async (ctx, input) => {
     });
   });
   deliver(ctx.io, outbox);
-  const user = await db
-    .selectFrom('users')
-    .select(['nick', 'avatar'])
-    .where('user_id', '=', input.userID)
-    .executeTakeFirst();
+  const user = await senderProfile(db, input.userID);
   return {
     group: await groupRecordFor(db, group, userID),
     member: memberRecord({ ...target, mute_until: muteUntil }, user),

@@ -2,7 +2,7 @@ import { ErrorCode } from 'im-protocol';
 import { deliver } from '../../context.js';
 import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
-import { postTip, requireMember } from '../../store/groups.js';
+import { postTip, removeMembers, requireMember } from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
@@ -13,11 +13,7 @@ export default defineHandler('group:quit', async (ctx, { groupID }) => {
   if (self.role === 'Owner')
     throw new ImError(ErrorCode.FORBIDDEN, '群主不能退出群聊，请先转让群主或解散群聊');
   const outbox = await withTx(db, async (trx) => {
-    await trx
-      .deleteFrom('group_members')
-      .where('group_id', '=', groupID)
-      .where('user_id', '=', userID)
-      .execute();
+    await removeMembers(trx, groupID, [userID]);
     return postTip(trx, ctx.dbKind, groupID, userID, 'Quit', [userID], now(), { alsoNotify: [userID] });
   });
   deliver(ctx.io, outbox);

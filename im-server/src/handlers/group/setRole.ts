@@ -3,6 +3,7 @@ import { deliver } from '../../context.js';
 import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import {
+  changeRole,
   groupRecordFor,
   lockGroup,
   MAX_ADMINS,
@@ -23,27 +24,7 @@ export default defineHandler('group:setRole', async (ctx, input) => {
   if (target.role !== input.role) {
     const outbox = await withTx(db, async (trx) => {
       await lockGroup(trx, ctx.dbKind, input.groupID);
-      // The limit is counted in the statement that appoints, so two appointments at once cannot
-      // both take the twentieth place.
-      let change = trx
-        .updateTable('group_members')
-        .set({ role: input.role })
-        .where('group_id', '=', input.groupID)
-        .where('user_id', '=', input.userID)
-        .where('role', '=', target.role);
-      if (input.role === 'Admin')
-        change = change.where(
-          (eb) =>
-            eb
-              .selectFrom('group_members as a')
-              .select((a) => a.fn.countAll<number>().as('n'))
-              .where('a.group_id', '=', input.groupID)
-              .where('a.role', '=', 'Admin'),
-          '<',
-          MAX_ADMINS,
-        );
-      const changed = await change.executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) {
+      if (!(await changeRole(trx, input.groupID, input.userID, target.role, input.role))) {
         if (input.role === 'Admin') throw new ImError(ErrorCode.FORBIDDEN, `管理员最多${MAX_ADMINS}人`);
         throw new ImError(ErrorCode.CONFLICT, '该成员的角色刚被修改，请刷新后重试');
       }

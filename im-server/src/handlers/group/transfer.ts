@@ -2,7 +2,15 @@ import { ErrorCode } from 'im-protocol';
 import { deliver } from '../../context.js';
 import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
-import { groupRecordFor, loadGroup, memberOf, postTip, requireMember } from '../../store/groups.js';
+import {
+  groupRecordFor,
+  handOver,
+  loadGroup,
+  memberOf,
+  postTip,
+  requireMember,
+  setMemberRole,
+} from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
@@ -14,23 +22,8 @@ export default defineHandler('group:transfer', async (ctx, input) => {
   if (!(await memberOf(db, input.groupID, input.newOwnerID)))
     throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '该用户不是群成员');
   const outbox = await withTx(db, async (trx) => {
-    await trx
-      .updateTable('groups')
-      .set({ owner_id: input.newOwnerID })
-      .where('group_id', '=', input.groupID)
-      .execute();
-    await trx
-      .updateTable('group_members')
-      .set({ role: 'Owner', mute_until: 0 })
-      .where('group_id', '=', input.groupID)
-      .where('user_id', '=', input.newOwnerID)
-      .execute();
-    await trx
-      .updateTable('group_members')
-      .set({ role: 'Member' })
-      .where('group_id', '=', input.groupID)
-      .where('user_id', '=', userID)
-      .execute();
+    await handOver(trx, input.groupID, input.newOwnerID);
+    await setMemberRole(trx, input.groupID, userID, 'Member');
     return postTip(trx, ctx.dbKind, input.groupID, userID, 'Transfer', [input.newOwnerID], now());
   });
   deliver(ctx.io, outbox);

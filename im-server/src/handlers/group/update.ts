@@ -2,7 +2,7 @@ import { ErrorCode } from 'im-protocol';
 import { deliver } from '../../context.js';
 import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
-import { groupRecordFor, loadGroup, postTip, requireMember } from '../../store/groups.js';
+import { groupRecordFor, loadGroup, postTip, requireMember, updateGroup } from '../../store/groups.js';
 import type { Outbox } from '../../store/outbox.js';
 import { withTx } from '../../store/tx.js';
 import { isSafeAvatar } from '../../store/users.js';
@@ -24,7 +24,7 @@ export default defineHandler('group:update', async (ctx, input) => {
   if (!Object.keys(set).length) throw new ImError(ErrorCode.BAD_REQUEST, '没有要修改的资料');
   const time = now();
   const outbox = await withTx(db, async (trx) => {
-    await trx.updateTable('groups').set(set).where('group_id', '=', input.groupID).execute();
+    await updateGroup(trx, input.groupID, set);
     const tips: Outbox = [];
     if (input.name !== undefined && input.name !== before.name)
       tips.push(
