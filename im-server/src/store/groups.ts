@@ -8,7 +8,7 @@ import {
 } from 'im-protocol';
 import type { Outbox } from './outbox.js';
 import { type Insertable, sql, type Updateable } from 'kysely';
-import type { GroupMemberRow, GroupRow, GroupsTable } from '../db/schema.js';
+import type { GroupMemberRow, GroupMembersTable, GroupRow, GroupsTable } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';
 import { GROUP_ID, groupKey, newServerMessageID } from '../lib/ids.js';
 import { containsText } from '../lib/like.js';
@@ -217,29 +217,20 @@ export async function dissolveGroup(trx: Tx, groupID: string): Promise<void> {
 
 /** Makes a member the owner (an owner is never muted); the former owner's membership is the caller's to change. */
 export async function handOver(trx: Tx, groupID: string, newOwnerID: string): Promise<void> {
-  await trx.updateTable('groups').set({ owner_id: newOwnerID }).where('group_id', '=', groupID).execute();
-  await trx
-    .updateTable('group_members')
-    .set({ role: 'Owner', mute_until: 0 })
-    .where('group_id', '=', groupID)
-    .where('user_id', '=', newOwnerID)
-    .execute();
+  await updateGroup(trx, groupID, { owner_id: newOwnerID });
+  await updateMember(trx, groupID, newOwnerID, { role: 'Owner', mute_until: 0 });
 }
 
-export async function setMemberRole(db: Q, groupID: string, userID: string, role: string): Promise<void> {
+/** Changes one member's role or mute (`mute_until`: seconds since the epoch, 0 for none). */
+export async function updateMember(
+  db: Q,
+  groupID: string,
+  userID: string,
+  set: Updateable<GroupMembersTable>,
+): Promise<void> {
   await db
     .updateTable('group_members')
-    .set({ role })
-    .where('group_id', '=', groupID)
-    .where('user_id', '=', userID)
-    .execute();
-}
-
-/** Mutes a member until then (seconds since the epoch; 0 lifts the mute). */
-export async function setMuteUntil(db: Q, groupID: string, userID: string, until: number): Promise<void> {
-  await db
-    .updateTable('group_members')
-    .set({ mute_until: until })
+    .set(set)
     .where('group_id', '=', groupID)
     .where('user_id', '=', userID)
     .execute();

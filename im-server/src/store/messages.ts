@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { MessagesTable } from '../db/schema.js';
 import type { ConvType } from '../lib/ids.js';
 import { messageRecord } from '../records.js';
-import { type Appended, type Outbox, outboxFor } from './outbox.js';
+import { type Appended, outboxFor } from './outbox.js';
 import type { Db } from '../db/index.js';
 import { type Q, type Tx, withTx } from './tx.js';
 

@@ -9,7 +9,7 @@ import {
   memberOf,
   postTip,
   requireMember,
-  setMemberRole,
+  updateMember,
 } from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
@@ -23,7 +23,7 @@ export default defineHandler('group:transfer', async (ctx, input) => {
     throw new ImError(ErrorCode.NOT_GROUP_MEMBER, '该用户不是群成员');
   const outbox = await withTx(db, async (trx) => {
     await handOver(trx, input.groupID, input.newOwnerID);
-    await setMemberRole(trx, input.groupID, userID, 'Member');
+    await updateMember(trx, input.groupID, userID, { role: 'Member' });
     return postTip(trx, ctx.dbKind, input.groupID, userID, 'Transfer', [input.newOwnerID], now());
   });
   deliver(ctx.io, outbox);
