@@ -47,7 +47,7 @@ export function attachSocket(io: ImServer, services: Services): void {
     next();
   });
 
-  const operations = Object.values(handlers) as Handler[];
+  const operations: Handler[] = Object.values(handlers);
   const known = new Set<string>(operations.map((h) => h.op));
   io.on('connection', (socket) => {
     const userID = socket.data.userID;
