@@ -1,6 +1,8 @@
 // Friend records, with the friend's profile.
 import type { FriendRecord } from 'im-protocol';
+import type { Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { FriendsTable } from '../db/schema.js';
 import { emptyProfile, profileRecord } from '../records.js';
 import { type Q, withTx } from './tx.js';
 
@@ -63,11 +65,16 @@ export function unfriend(db: Db, userID: string, ids: string[]) {
   });
 }
 
-/** Sets the caller's remark of a friend; false when the user is not in the caller's list. */
-export async function setRemark(db: Q, userID: string, friendID: string, remark: string): Promise<boolean> {
+/** Changes the caller's own marks of a friend (remark, star); false when the user is not in the caller's list. */
+export async function updateFriend(
+  db: Q,
+  userID: string,
+  friendID: string,
+  set: Updateable<FriendsTable>,
+): Promise<boolean> {
   const r = await db
     .updateTable('friends')
-    .set({ remark })
+    .set(set)
     .where('user_id', '=', userID)
     .where('friend_id', '=', friendID)
     .executeTakeFirst();

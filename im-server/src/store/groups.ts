@@ -104,6 +104,19 @@ export function groupsOf(db: Q, userID: string): Promise<GroupRow[]> {
     .execute();
 }
 
+/** The groups both users are members of, the one the first user joined last first. */
+export function sharedGroups(db: Q, userID: string, otherID: string): Promise<GroupRow[]> {
+  return db
+    .selectFrom('groups')
+    .innerJoin('group_members as mine', 'mine.group_id', 'groups.group_id')
+    .innerJoin('group_members as theirs', 'theirs.group_id', 'groups.group_id')
+    .selectAll('groups')
+    .where('mine.user_id', '=', userID)
+    .where('theirs.user_id', '=', otherID)
+    .orderBy('mine.join_time', 'desc')
+    .execute();
+}
+
 /** Groups whose name contains the keyword or whose ID equals it, the newest first. */
 export function searchGroups(db: Q, keyword: string, limit: number): Promise<GroupRow[]> {
   return db

@@ -1,19 +1,14 @@
 import { ErrorCode } from 'im-protocol';
-import { ImError } from '../../lib/errors.js';
-import { friendRecords } from '../../store/friends.js';
-import { defineHandler } from '../define.js';
 import { announceRelation } from '../../context.js';
+import { ImError } from '../../lib/errors.js';
+import { friendRecords, updateFriend } from '../../store/friends.js';
+import { defineHandler } from '../define.js';
 
 // A star is the caller's own mark: the friend does not see it.
 export default defineHandler('friend:star', async (ctx, input) => {
   const { db, userID } = ctx;
-  const r = await db
-    .updateTable('friends')
-    .set({ starred: input.starred ? 1 : 0 })
-    .where('user_id', '=', userID)
-    .where('friend_id', '=', input.userID)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw new ImError(ErrorCode.FORBIDDEN, '对方不是你的好友');
+  if (!(await updateFriend(db, userID, input.userID, { starred: input.starred ? 1 : 0 })))
+    throw new ImError(ErrorCode.FORBIDDEN, '对方不是你的好友');
   const [record] = await friendRecords(db, userID, [input.userID]);
   announceRelation(ctx, 'friend');
   return record;
