@@ -35,6 +35,19 @@ export function pendingApplicationsFor(db: Q, userID: string) {
     .execute();
 }
 
+/** The answers managers gave to the user's applications, the latest first, with the group's name and picture. */
+export function answeredApplicationsOf(db: Q, userID: string, limit: number) {
+  return db
+    .selectFrom('group_applications as a')
+    .innerJoin('groups as g', 'g.group_id', 'a.group_id')
+    .select(['a.group_id', 'a.status', 'a.handled_at', 'g.name', 'g.avatar'])
+    .where('a.applicant_id', '=', userID)
+    .where('a.status', 'in', ['agreed', 'rejected'])
+    .orderBy('a.handled_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 /** The applicant's new application replaces a pending one of theirs to the same group. */
 export async function apply(
   trx: Tx,

@@ -157,19 +157,33 @@ export function listedRows(db: Q, userID: string) {
     .selectFrom('user_conversations')
     .selectAll()
     .select((eb) => [latest(eb, 'created_ms').as('latest_ms'), latest(eb, 'message_id').as('latest_id')])
-    .where('user_id', '=', userID)
-    .where((eb) =>
-      eb.or([
-        eb('conv_type', '=', 'C2C'),
-        eb.exists(
-          eb
-            .selectFrom('group_members')
-            .select('group_members.user_id')
-            .whereRef('group_members.group_id', '=', 'user_conversations.target_id')
-            .where('group_members.user_id', '=', userID),
-        ),
-      ]),
-    )
+    .where((eb) => listable(eb, userID))
+    .execute();
+}
+
+/** The user's own conversations that are theirs to see: one-to-one ones, and groups while a member. */
+function listable(eb: ExpressionBuilder<Database, 'user_conversations'>, userID: string) {
+  return eb.and([
+    eb('user_conversations.user_id', '=', userID),
+    eb.or([
+      eb('user_conversations.conv_type', '=', 'C2C'),
+      eb.exists(
+        eb
+          .selectFrom('group_members')
+          .select('group_members.user_id')
+          .whereRef('group_members.group_id', '=', 'user_conversations.target_id')
+          .where('group_members.user_id', '=', userID),
+      ),
+    ]),
+  ]);
+}
+
+/** The conversations `listedRows` would list, with what their search needs. */
+export function searchableRows(db: Q, userID: string) {
+  return db
+    .selectFrom('user_conversations')
+    .select(['conversation_id', 'conv_key', 'cleared_seq'])
+    .where((eb) => listable(eb, userID))
     .execute();
 }
 

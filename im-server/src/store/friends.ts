@@ -17,6 +17,18 @@ export async function friendsAmong(db: Q, userID: string, ids: string[]): Promis
   return new Set(rows.map((r) => r.friend_id));
 }
 
+/** The friends the user made last, the newest first, with their nicknames. */
+export function newestFriends(db: Q, userID: string, limit: number) {
+  return db
+    .selectFrom('friends as f')
+    .leftJoin('users as u', 'u.user_id', 'f.friend_id')
+    .select(['f.friend_id', 'f.add_time', 'u.nick', 'u.avatar'])
+    .where('f.user_id', '=', userID)
+    .orderBy('f.add_time', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 /** Which of `ids` have `userID` in their own friend list. */
 export async function listing(db: Q, userID: string, ids: string[]): Promise<Set<string>> {
   const rows = await db

@@ -1,6 +1,6 @@
 // The record of who joined and left each group, written with the tip that announces it.
 import { randomToken } from '../lib/ids.js';
-import type { Tx } from './tx.js';
+import type { Q, Tx } from './tx.js';
 
 /** The tips that change who is a member. */
 const MEMBERSHIP: ReadonlySet<string> = new Set(['Create', 'Join', 'Approve', 'Quit', 'Kicked']);
@@ -33,5 +33,28 @@ export async function logMembership(
         created_at: time,
       })),
     )
+    .execute();
+}
+
+/** A page of the group's joins or its leaves, latest first, with the nicknames of the member and of who acted. */
+export function logPage(db: Q, groupID: string, direction: 'join' | 'leave', limit: number, offset: number) {
+  return db
+    .selectFrom('group_log as l')
+    .leftJoin('users as u', 'u.user_id', 'l.user_id')
+    .leftJoin('users as o', 'o.user_id', 'l.operator_id')
+    .select([
+      'l.user_id',
+      'l.operator_id',
+      'l.action',
+      'l.created_at',
+      'u.nick',
+      'u.avatar',
+      'o.nick as operator_nick',
+    ])
+    .where('l.group_id', '=', groupID)
+    .where('l.action', 'in', direction === 'join' ? [...JOIN_ACTIONS] : [...LEAVE_ACTIONS])
+    .orderBy('l.log_id', 'desc')
+    .limit(limit)
+    .offset(offset)
     .execute();
 }

@@ -57,6 +57,20 @@ export function searchHistory(
   return q.orderBy('messages.seq', 'desc').limit(limit).execute();
 }
 
+/** How many messages the user sees hold every keyword (lower case); revoked ones never. */
+export async function countMatches(
+  db: Q,
+  userID: string,
+  convKey: string,
+  clearedSeq: number,
+  keywords: string[],
+) {
+  let q = messagesKeptBy(db, userID, convKey, clearedSeq).where('messages.revoked', '=', 0);
+  for (const k of keywords) q = q.where(containsText('messages.search_text', k));
+  const found = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return Number(found?.n ?? 0);
+}
+
 /** The user's log after sequence `after`, oldest first, each entry with its message and whether the user deleted it. */
 export function inboxAfter(db: Q, userID: string, after: number, limit: number) {
   return db

@@ -1,5 +1,5 @@
 import type { GroupLogRecord } from 'im-protocol';
-import { JOIN_ACTIONS, LEAVE_ACTIONS } from '../../store/group-log.js';
+import { logPage } from '../../store/group-log.js';
 import { requireMember } from '../../store/groups.js';
 import { defineHandler } from '../define.js';
 
@@ -9,25 +9,7 @@ export default defineHandler('group:log', async ({ db, userID }, input) => {
   await requireMember(db, input.groupID, userID, 'manager');
   const offset = input.offset ?? 0;
   const count = input.count ?? 20;
-  const rows = await db
-    .selectFrom('group_log as l')
-    .leftJoin('users as u', 'u.user_id', 'l.user_id')
-    .leftJoin('users as o', 'o.user_id', 'l.operator_id')
-    .select([
-      'l.user_id',
-      'l.operator_id',
-      'l.action',
-      'l.created_at',
-      'u.nick',
-      'u.avatar',
-      'o.nick as operator_nick',
-    ])
-    .where('l.group_id', '=', input.groupID)
-    .where('l.action', 'in', input.direction === 'join' ? [...JOIN_ACTIONS] : [...LEAVE_ACTIONS])
-    .orderBy('l.log_id', 'desc')
-    .limit(count + 1)
-    .offset(offset)
-    .execute();
+  const rows = await logPage(db, input.groupID, input.direction, count + 1, offset);
   const logList: GroupLogRecord[] = rows.slice(0, count).map((r) => ({
     userID: r.user_id,
     nick: r.nick ?? '',
