@@ -20,7 +20,11 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer | undefined
       part?.file.resume();
       return undefined;
     }
-    return await part.toBuffer();
+    const bytes = await part.toBuffer();
+    // toBuffer looks for the size-limit cut only between chunks: when the parser marks it after the
+    // last chunk was read (seen under load), a cut file would pass as a whole one.
+    if (part.file.truncated) throw new request.server.multipartErrors.RequestFileTooLargeError();
+    return bytes;
   } catch (err) {
     if ((err as FastifyError).code) throw err;
     return null;
