@@ -244,12 +244,14 @@ export async function benchFriendList(browserPath: string): Promise<Record<numbe
     }
     const [small, large] = SIZES.map((s) => results[s]);
     const ms = (t: number) => `${t.toFixed(0)} ms`;
+    // The browser reports only tasks of 50 ms or more: none is "none".
+    const task = (t: number) => (t > 0 ? ms(t) : `none ≥ ${LONG_TASK_MS} ms`);
     const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : a > 0 ? 'from 0' : '1.00x');
     console.log(
-      `friend list, longest task while opening (median of ${RUNS}): ${SIZES[1]} friends ${ms(large.openLongestMs)}, ${SIZES[0]} friends ${ms(small.openLongestMs)}, ratio ${ratio(large.openLongestMs, small.openLongestMs)}`,
+      `friend list, longest task while opening (median of ${RUNS}): ${SIZES[1]} friends ${task(large.openLongestMs)}, ${SIZES[0]} friends ${task(small.openLongestMs)}, ratio ${ratio(large.openLongestMs, small.openLongestMs)}`,
     );
     console.log(
-      `friend list, longest task while scrolling to the end: ${SIZES[1]} friends ${ms(large.scrollLongestMs)}, ${SIZES[0]} friends ${ms(small.scrollLongestMs)}, ratio ${ratio(large.scrollLongestMs, small.scrollLongestMs)}`,
+      `friend list, longest task while scrolling to the end: ${SIZES[1]} friends ${task(large.scrollLongestMs)}, ${SIZES[0]} friends ${task(small.scrollLongestMs)}, ratio ${ratio(large.scrollLongestMs, small.scrollLongestMs)}`,
     );
     console.log(
       `friend list, longest gap between frames: opening ${ms(large.openFrameGapMs)} against ${ms(small.openFrameGapMs)}, ratio ${ratio(large.openFrameGapMs, small.openFrameGapMs)}; scrolling ${ms(large.scrollFrameGapMs)} against ${ms(small.scrollFrameGapMs)}, ratio ${ratio(large.scrollFrameGapMs, small.scrollFrameGapMs)}`,
