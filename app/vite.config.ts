@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { compressAssets } from './vite/compress';
 
 // Settings (all optional; each defaults to the origin that served the app):
 //   VITE_BASE_URL   the business server's base URL
@@ -9,7 +10,7 @@ import { defineConfig } from 'vite';
 const backend = process.env.VANTELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), compressAssets()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

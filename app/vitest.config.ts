@@ -10,7 +10,7 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'vite/**/*.test.ts'],
     root: fileURLToPath(new URL('.', import.meta.url)),
   },
 });

@@ -18,6 +18,8 @@ export default async function siteRoutes(app: FastifyInstance, opts: { root: str
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
+    // The build writes .br and .gz beside each file; the best one the client accepts is sent.
+    preCompressed: true,
     setHeaders: (reply, path) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       // Hashed bundle files never change; index.html must be fetched fresh to find new ones.
