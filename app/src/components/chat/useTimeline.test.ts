@@ -87,6 +87,40 @@ describe('first-page load', () => {
   });
 });
 
+describe("the user's own messages on their way out", () => {
+  const draft = (ID: string) => messageRecord({ ID, from: '3', status: 'unSend', sequence: 0 });
+
+  it('survive first pages until one asked for after their acknowledgement', async () => {
+    const t = make();
+    t.timeline.showOutgoing(draft('s1'));
+    t.timeline.showOutgoing(draft('f1'));
+    t.timeline.settleOutgoing('f1');
+    // A first page asked for before the acknowledgement answers after it, without the message.
+    let answer!: (reply: unknown) => void;
+    list.mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
+    const early = t.timeline.init_msg();
+    t.timeline.settleOutgoing('s1', { ...draft('s1'), status: 'success', sequence: 9 });
+    answer(page(['old']));
+    await early;
+    expect(ids(t)).toEqual(['old', 's1', 'f1']);
+    // The next one is the service's word: the stored message is in it, or gone for good.
+    list.mockResolvedValueOnce(page(['old']));
+    await t.timeline.init_msg();
+    expect(ids(t)).toEqual(['old', 'f1']);
+    expect(t.timeline.messages.value[1].status).toBe('fail');
+  });
+
+  it('open no tool bar until the service has them', () => {
+    const t = make();
+    t.timeline.showOutgoing(draft('s1'));
+    t.timeline.longpress_file(0);
+    expect(t.timeline.messages.value[0].show_tool).toBe(false);
+    t.timeline.settleOutgoing('s1', { ...draft('s1'), status: 'success' });
+    t.timeline.longpress_file(0);
+    expect(t.timeline.messages.value[0].show_tool).toBe(true);
+  });
+});
+
 describe('older pages', () => {
   it('sends nothing without a cursor and hides the pull indicator a second later', async () => {
     const t = make();
