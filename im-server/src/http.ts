@@ -11,7 +11,7 @@ import { verifyAdmin } from './lib/signatures.js';
 import { serveMedia } from './media/serve.js';
 import { handleUpload } from './media/upload.js';
 import { deleteUserData, isDeletedUser } from './store/account-deletion.js';
-import { ensureUser, isSafeAvatar, setProfile } from './store/users.js';
+import { admitGeneration, ensureUser, isSafeAvatar, setProfile } from './store/users.js';
 
 const ADMIN_BODY_LIMIT = 16 * 1024;
 
@@ -24,6 +24,12 @@ const AdminProfile = TypeCompiler.Compile(
 );
 const AdminDeleteUser = TypeCompiler.Compile(
   Type.Object({ userID: Type.String({ pattern: '^[0-9]{1,20}$' }) }),
+);
+const AdminEndSessions = TypeCompiler.Compile(
+  Type.Object({
+    userID: Type.String({ pattern: '^[0-9]{1,20}$' }),
+    gen: Type.String({ pattern: '^[0-9]{1,9}$' }),
+  }),
 );
 const AdminGroup = TypeCompiler.Compile(Type.Object({ groupID: Type.String({ maxLength: 64 }) }));
 
@@ -117,6 +123,19 @@ async function adminDeleteUser(s: Services, req: IncomingMessage, res: ServerRes
   send(res, 200, { code: 0 });
 }
 
+/** The business server ended the user's sessions: older signatures are refused, live connections go. */
+async function adminEndSessions(s: Services, req: IncomingMessage, res: ServerResponse) {
+  const body = await adminBody(s, req, res);
+  if (body === undefined) return;
+  if (!AdminEndSessions.Check(body)) return badRequest(res);
+  if (!(await isDeletedUser(s.db, body.userID))) {
+    await ensureUser(s.db, body.userID);
+    await admitGeneration(s.db, body.userID, Number(body.gen));
+  }
+  s.io.in(`u:${body.userID}`).disconnectSockets(true);
+  send(res, 200, { code: 0 });
+}
+
 /** Whether a group exists (and is not dismissed): complaints about a group must name a real one. */
 async function adminGroup(s: Services, req: IncomingMessage, res: ServerResponse) {
   const body = await adminBody(s, req, res);
@@ -157,6 +176,8 @@ export async function handleHttp(s: Services, req: IncomingMessage, res: ServerR
     if (url.pathname === '/im/admin/profile' && req.method === 'POST') return await adminProfile(s, req, res);
     if (url.pathname === '/im/admin/deleteUser' && req.method === 'POST')
       return await adminDeleteUser(s, req, res);
+    if (url.pathname === '/im/admin/endSessions' && req.method === 'POST')
+      return await adminEndSessions(s, req, res);
     if (url.pathname === '/im/admin/group' && req.method === 'POST') return await adminGroup(s, req, res);
     if (url.pathname === '/im/health') return send(res, 200, { code: 0, data: { ok: true } });
     send(res, 404, { code: ErrorCode.UNKNOWN_OPERATION, message: '接口不存在' });

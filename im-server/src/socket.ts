@@ -8,7 +8,7 @@ import { ImError } from './lib/errors.js';
 import { USER_ID } from './lib/ids.js';
 import { verifyUserSig } from './lib/signatures.js';
 import { isDeletedUser } from './store/account-deletion.js';
-import { ensureUser } from './store/users.js';
+import { admitGeneration, ensureUser } from './store/users.js';
 
 const MAX_PAYLOAD_CHARS = 64 * 1024;
 
@@ -39,6 +39,9 @@ export function attachSocket(io: ImServer, services: Services): void {
       if (await isDeletedUser(services.db, userID))
         return next(refuse(ErrorCode.USER_NOT_FOUND, '该账号已注销'));
       await ensureUser(services.db, userID);
+      // A signature from before a sign-out or password change no longer opens a session.
+      if (!(await admitGeneration(services.db, userID, check.gen)))
+        return next(refuse(ErrorCode.SIGNATURE_EXPIRED, '登录已失效，请重新登录'));
     } catch (err) {
       console.error('[im] login failed:', err);
       return next(refuse(ErrorCode.INTERNAL, '服务内部错误'));

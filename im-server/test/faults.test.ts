@@ -7,7 +7,17 @@ import sharp from 'sharp';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
-import { APP_ID, connect, nextEvent, type Service, startService, userSig } from './helpers.js';
+import { signUser } from '../src/lib/signatures.js';
+import {
+  APP_ID,
+  adminCall,
+  connect,
+  nextEvent,
+  SECRET,
+  type Service,
+  startService,
+  userSig,
+} from './helpers.js';
 
 type Ack = { code: number; message?: string; data?: any };
 
@@ -189,6 +199,38 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
       expect((await log()).filter((e: string) => e.endsWith(ID))).toEqual([]);
     }
     await peer.removeFromBlacklist({ userIDList: ['703'] });
+  });
+
+  it('drops the connections of ended sessions and refuses their signatures', async () => {
+    const login = (gen: number) => {
+      const socket = ioClient(svc.url, {
+        path: SOCKET_PATH,
+        transports: ['websocket'],
+        reconnection: false,
+        auth: {
+          SDKAppID: Number(APP_ID),
+          userID: '705',
+          userSig: signUser(SECRET, APP_ID, '705', 600, undefined, gen),
+        },
+      });
+      return new Promise<{ socket: Socket; error?: { code: number } }>((resolve) => {
+        socket.once('connect', () => resolve({ socket }));
+        socket.once('connect_error', (err) =>
+          resolve({ socket, error: (err as { data?: { code: number } }).data }),
+        );
+      });
+    };
+    const old = await login(0);
+    expect(old.error).toBeUndefined();
+    const dropped = new Promise((r) => old.socket.once('disconnect', r));
+    expect((await adminCall(svc.url, '/im/admin/endSessions', { userID: '705', gen: '1' })).body.code).toBe(
+      0,
+    );
+    await dropped;
+    expect((await login(0)).error).toMatchObject({ code: ErrorCode.SIGNATURE_EXPIRED });
+    const fresh = await login(1);
+    expect(fresh.error).toBeUndefined();
+    fresh.socket.disconnect();
   });
 
   it('refuses a truncated picture and leaves no file behind', async () => {

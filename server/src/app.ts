@@ -75,10 +75,10 @@ export const vanteloApp = fp<AppOptions>(
     });
     await app.register(database);
     await app.register(secrets);
+    await app.register(im);
     await app.register(tokens);
     await app.register(auth);
     await app.register(sms);
-    await app.register(im);
     await app.register(accounts);
     await app.register(accountChanges);
     await app.register(housekeeping);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { baseUrl, baseUrls } from './config';
-import { HTTP_FAILURE_TEXT, http, sendHeartbeat, signInCheck, upload } from './http';
+import { HTTP_FAILURE_TEXT, http, sendHeartbeat, sendSignOut, signInCheck, upload } from './http';
 import * as frame from '@/test/fakeFrame';
 import { stubFetch } from '@/test/fetchStub';
 
@@ -237,6 +237,21 @@ describe('direct requests', () => {
       method: 'GET',
       headers: { Authorization: 'Bearer T', 'Content-Type': 'application/json' },
       body: undefined,
+    });
+    expect(frame.showToast).not.toHaveBeenCalled();
+  });
+
+  it('tells the server of a sign-out with the stored token, ignoring its failure, and only when signed in', async () => {
+    sendSignOut();
+    expect(net.sent).toEqual([]);
+    frame.store.set('token', 'Bearer T');
+    net.reply('/api/user/logout', 'offline');
+    sendSignOut();
+    await isPending(Promise.resolve());
+    expect(net.sent[0]).toMatchObject({
+      url: `${baseUrl}api/user/logout`,
+      method: 'POST',
+      headers: { Authorization: 'Bearer T' },
     });
     expect(frame.showToast).not.toHaveBeenCalled();
   });

@@ -155,6 +155,16 @@ export function sendHeartbeat(): void {
   }).catch(() => {});
 }
 
+/**
+ * Tells the server that the user signs out, so that every sign-in of the account ends there too
+ * (a copied token stops working). The reply is not awaited: signing out never waits for the network.
+ */
+export function sendSignOut(): void {
+  const token = sessionToken();
+  if (!token) return;
+  directPost(`${baseUrl}api/user/logout`, {}, { Authorization: token }).catch(() => {});
+}
+
 /** A file to upload: a picked file, or a blob with the name to give it. */
 export type UploadFile = Blob | { file: Blob; name?: string };
 

@@ -268,4 +268,13 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_session_generation': {
+    // The business server's session generation of each user: signatures of older ones are refused.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('session_gen', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

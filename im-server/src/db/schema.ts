@@ -12,6 +12,8 @@ export interface UsersTable {
   /** Last sequence of the user's event log: PostgreSQL's counter (SQLite reads the log's index). */
   inbox_seq: Generated<number>;
   created_at: number;
+  /** The lowest session generation whose signatures still log in (the business server raises it). */
+  session_gen: Generated<number>;
 }
 
 export interface FriendsTable {

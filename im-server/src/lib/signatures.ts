@@ -12,7 +12,8 @@ function equal(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export type SigCheck = { ok: true } | { ok: false; reason: 'bad' | 'expired' };
+/** `gen`: the user's session generation the signature was issued in (0 for signatures without one). */
+export type SigCheck = { ok: true; gen: number } | { ok: false; reason: 'bad' | 'expired' };
 
 /** Makes a user signature (the business server's format); used by tests and tools. */
 export function signUser(
@@ -21,8 +22,9 @@ export function signUser(
   uid: string,
   ttl = USER_SIG_MAX_AGE,
   now = Date.now() / 1000,
+  gen = 0,
 ) {
-  const head = b64url(JSON.stringify({ v: 1, app: appId, uid, exp: Math.floor(now + ttl) }));
+  const head = b64url(JSON.stringify({ v: 1, app: appId, uid, gen, exp: Math.floor(now + ttl) }));
   return `${head}.${b64url(hmac(secret, head))}`;
 }
 
@@ -36,7 +38,7 @@ export function verifyUserSig(
   const [head, mac, extra] = sig.split('.');
   if (!head || !mac || extra !== undefined) return { ok: false, reason: 'bad' };
   if (!equal(Buffer.from(mac, 'base64url'), hmac(secret, head))) return { ok: false, reason: 'bad' };
-  let claims: { v?: unknown; app?: unknown; uid?: unknown; exp?: unknown };
+  let claims: { v?: unknown; app?: unknown; uid?: unknown; exp?: unknown; gen?: unknown };
   try {
     claims = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
   } catch {
@@ -44,8 +46,10 @@ export function verifyUserSig(
   }
   if (claims.v !== 1 || String(claims.app) !== appId || String(claims.uid) !== uid)
     return { ok: false, reason: 'bad' };
+  const gen = claims.gen ?? 0;
+  if (typeof gen !== 'number' || !Number.isInteger(gen)) return { ok: false, reason: 'bad' };
   if (typeof claims.exp !== 'number' || claims.exp < now) return { ok: false, reason: 'expired' };
-  return { ok: true };
+  return { ok: true, gen };
 }
 
 export function signAdmin(secret: string, appId: string, time: number, rawBody: string): string {

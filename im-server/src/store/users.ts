@@ -31,6 +31,25 @@ export async function knownUserIDs(db: Q, userIDs: string[]): Promise<Set<string
   return new Set(rows.map((r) => r.user_id));
 }
 
+/**
+ * Raises the user's session floor to `gen` and answers whether a signature of generation `gen`
+ * may still log in. The floor only ever rises, so nodes racing each other agree.
+ */
+export async function admitGeneration(db: Q, userID: string, gen: number): Promise<boolean> {
+  await db
+    .updateTable('users')
+    .set({ session_gen: gen })
+    .where('user_id', '=', userID)
+    .where('session_gen', '<', gen)
+    .execute();
+  const row = await db
+    .selectFrom('users')
+    .select('session_gen')
+    .where('user_id', '=', userID)
+    .executeTakeFirst();
+  return Number(row?.session_gen ?? 0) <= gen;
+}
+
 export async function requireUsers(db: Q, userIDs: string[]) {
   const unique = [...new Set(userIDs)];
   const rows = unique.length

@@ -124,6 +124,15 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('complaints_user').on('complaints').column('user_id').execute();
       },
     },
+    // Ending a user's sessions raises the generation that every access token and signature carries.
+    '0004_session_generation': {
+      async up(db) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('session_gen', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

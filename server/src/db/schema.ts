@@ -12,6 +12,8 @@ export interface UsersTable {
   /** 1 once the messaging service holds the current nickname and avatar. */
   im_synced: number;
   created_at: number;
+  /** Raised whenever all of the user's sessions end; tokens and signatures of older ones are refused. */
+  session_gen: Generated<number>;
 }
 
 export interface RefreshTokensTable {

@@ -11,21 +11,30 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     userId: number;
+    /** The sign-in (refresh-token family) the access token belongs to. */
+    sessionFamily: string;
   }
 }
 
 export default fp(
   async (app) => {
     app.decorateRequest('userId', 0);
+    app.decorateRequest('sessionFamily', '');
     app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-      const userId = app.tokens.verifyAccess(bearerToken(request.headers.authorization));
+      const access = app.tokens.verifyAccess(bearerToken(request.headers.authorization));
       // Known before the lookup, so that a failure of the database is logged with the user.
-      request.userId = userId ?? 0;
+      request.userId = access?.userId ?? 0;
+      request.sessionFamily = access?.family ?? '';
       const account =
-        userId === null
+        access === null
           ? undefined
-          : await app.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-      if (!account) {
+          : await app.db
+              .selectFrom('users')
+              .select(['id', 'session_gen'])
+              .where('id', '=', access.userId)
+              .executeTakeFirst();
+      // A token of sessions that have been ended (sign-out, password change) is refused at once.
+      if (!account || Number(account.session_gen) !== access?.gen) {
         request.userId = 0;
         return reply.code(401).send(fail('登录已过期，请重新登录', Codes.unauthorized));
       }

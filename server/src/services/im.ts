@@ -11,8 +11,17 @@ export const SIGNATURE_TTL = 7 * 24 * 3600;
 const ADMIN_TIMEOUT_MS = 3000;
 
 export interface ImService {
-  /** A user signature for the messaging service's login, with the application it is for. */
-  userSig(userId: number): { sign: string; expires_at: number; sdk_app_id: number };
+  /**
+   * A user signature for the messaging service's login, with the application it is for, in the
+   * user's current session generation.
+   */
+  userSig(user: { id: number; session_gen: number }): {
+    sign: string;
+    expires_at: number;
+    sdk_app_id: number;
+  };
+  /** Drops the user's messaging connections and refuses signatures older than `gen`. */
+  endSessions(userId: number, gen: number): Promise<boolean>;
   /** Sends the user's nickname and avatar; true when the service confirmed them. */
   pushProfile(user: Pick<User, 'id' | 'nickname' | 'avatar'>): Promise<boolean>;
   /** The same without waiting; the server waits for these before it closes. */
@@ -78,14 +87,19 @@ export default fp(
       (await adminRequest(path, payload)) !== undefined;
 
     const service: ImService = {
-      userSig(userId) {
+      userSig(user) {
         const exp = app.clock() + SIGNATURE_TTL;
+        const claims = { v: 1, app: imAppId, uid: String(user.id), gen: Number(user.session_gen), exp };
         return {
-          sign: signPayload({ v: 1, app: imAppId, uid: String(userId), exp }, key),
+          sign: signPayload(claims, key),
           expires_at: exp,
           // The app learns the application identifier here, so IM_APP_ID is set in one place.
           sdk_app_id: Number(imAppId),
         };
+      },
+
+      endSessions(userId, gen) {
+        return adminCall('/im/admin/endSessions', { userID: String(userId), gen: String(gen) });
       },
 
       async pushProfile(user) {

@@ -23,8 +23,15 @@ export type RenewResult = { ok: true; tokens: TokenPair; userId: number } | { ok
 export interface TokenService {
   issue(userId: number, db?: Kysely<Database>): Promise<TokenPair>;
   renew(refreshToken: string | null): Promise<RenewResult>;
-  /** The user id of a valid access token, else null. */
-  verifyAccess(token: string | null): number | null;
+  /** The user and session generation of a valid access token, else null. */
+  verifyAccess(token: string | null): { userId: number; gen: number; family: string } | null;
+  /**
+   * Ends every session of the user at once: each refresh token is revoked, and access tokens and
+   * messaging signatures of the old generation are refused from now on (the messaging service is
+   * told to drop the user's connections). With `keep`, that one sign-in (the caller's) survives and
+   * gets a fresh access token of the new generation.
+   */
+  endSessions(userId: number, keep?: string): Promise<{ gen: number; access?: string }>;
 }
 
 declare module 'fastify' {
@@ -41,8 +48,38 @@ export default fp(
     const { db, clock } = app;
     const key = app.secrets.server;
 
-    const accessToken = (userId: number, family: string) =>
-      signPayload({ typ: 'access', sub: userId, fam: family, exp: clock() + ACCESS_TTL }, key);
+    const accessToken = (userId: number, family: string, gen: number) =>
+      signPayload({ typ: 'access', sub: userId, fam: family, gen, exp: clock() + ACCESS_TTL }, key);
+
+    const generationOf = async (conn: Kysely<Database>, userId: number) =>
+      Number(
+        (await conn.selectFrom('users').select('session_gen').where('id', '=', userId).executeTakeFirst())
+          ?.session_gen ?? 0,
+      );
+
+    /** Raises the generation and revokes every refresh token, in the caller's transaction. */
+    async function endAll(conn: Kysely<Database>, userId: number, keep?: string): Promise<number> {
+      const row = await conn
+        .updateTable('users')
+        .set((eb) => ({ session_gen: eb('session_gen', '+', 1) }))
+        .where('id', '=', userId)
+        .returning('session_gen')
+        .executeTakeFirst();
+      let revoke = conn
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: clock() })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null);
+      if (keep) revoke = revoke.where('family', '!=', keep);
+      await revoke.execute();
+      return Number(row?.session_gen ?? 0);
+    }
+
+    /** Live messaging connections of the old generation go; a failure is logged, the floor still holds. */
+    async function dropConnections(userId: number, gen: number) {
+      if (!(await app.im.endSessions(userId, gen)))
+        app.log.warn({ userId }, 'messaging service not told of ended sessions');
+    }
 
     async function addRefresh(conn: Kysely<Database>, userId: number, family: string): Promise<string> {
       const token = randomBytes(32).toString('base64url');
@@ -66,64 +103,75 @@ export default fp(
       async issue(userId, conn = db) {
         const family = randomBytes(16).toString('hex');
         const refresh = await addRefresh(conn, userId, family);
-        return { access_token: accessToken(userId, family), refresh_token: refresh };
+        return {
+          access_token: accessToken(userId, family, await generationOf(conn, userId)),
+          refresh_token: refresh,
+        };
       },
 
       async renew(presented) {
         if (!presented || !REFRESH_PATTERN.test(presented)) return { ok: false, status: 401 };
         const hash = hashToken(presented);
-        return db.transaction().execute(async (trx): Promise<RenewResult> => {
-          const row = await trx
-            .selectFrom('refresh_tokens')
-            .selectAll()
-            .where('token_hash', '=', hash)
-            .executeTakeFirst();
-          if (!row) return { ok: false, status: 401 };
-          const now = clock();
-          if (row.revoked_at !== null || row.expires_at <= now) return { ok: false, status: 402 };
-
-          const renewed = async (): Promise<RenewResult> => ({
-            ok: true,
-            userId: row.user_id,
-            tokens: {
-              access_token: accessToken(row.user_id, row.family),
-              refresh_token: await addRefresh(trx, row.user_id, row.family),
-            },
-          });
-
-          if (row.rotated_at === null) {
-            const claimed = await trx
-              .updateTable('refresh_tokens')
-              .set({ rotated_at: now })
-              .where('id', '=', row.id)
-              .where('rotated_at', 'is', null)
+        const result = await db
+          .transaction()
+          .execute(async (trx): Promise<RenewResult & { ended?: { userId: number; gen: number } }> => {
+            const row = await trx
+              .selectFrom('refresh_tokens')
+              .selectAll()
+              .where('token_hash', '=', hash)
               .executeTakeFirst();
-            if (claimed.numUpdatedRows === 1n) return renewed();
-          }
-          const rotatedAt = row.rotated_at ?? now;
-          if (now - rotatedAt <= REUSE_GRACE) return renewed();
+            if (!row) return { ok: false, status: 401 };
+            const now = clock();
+            if (row.revoked_at !== null || row.expires_at <= now) return { ok: false, status: 402 };
 
-          await trx
-            .updateTable('refresh_tokens')
-            .set({ revoked_at: now })
-            .where('family', '=', row.family)
-            .where('revoked_at', 'is', null)
-            .execute();
-          app.log.warn({ userId: row.user_id }, 'rotated refresh token reused; session family revoked');
-          return { ok: false, status: 402 };
-        });
+            const renewed = async (): Promise<RenewResult> => ({
+              ok: true,
+              userId: row.user_id,
+              tokens: {
+                access_token: accessToken(row.user_id, row.family, await generationOf(trx, row.user_id)),
+                refresh_token: await addRefresh(trx, row.user_id, row.family),
+              },
+            });
+
+            if (row.rotated_at === null) {
+              const claimed = await trx
+                .updateTable('refresh_tokens')
+                .set({ rotated_at: now })
+                .where('id', '=', row.id)
+                .where('rotated_at', 'is', null)
+                .executeTakeFirst();
+              if (claimed.numUpdatedRows === 1n) return renewed();
+            }
+            const rotatedAt = row.rotated_at ?? now;
+            if (now - rotatedAt <= REUSE_GRACE) return renewed();
+
+            // A copied token may have come from any of the user's sessions: all of them end.
+            const gen = await endAll(trx, row.user_id);
+            app.log.warn({ userId: row.user_id }, 'rotated refresh token reused; every session ended');
+            return { ok: false, status: 402, ended: { userId: row.user_id, gen } };
+          });
+        if (result.ok || !result.ended) return result;
+        await dropConnections(result.ended.userId, result.ended.gen);
+        return { ok: false, status: result.status };
+      },
+
+      async endSessions(userId, keep) {
+        const gen = await db.transaction().execute((trx) => endAll(trx, userId, keep));
+        await dropConnections(userId, gen);
+        return { gen, access: keep ? accessToken(userId, keep, gen) : undefined };
       },
 
       verifyAccess(token) {
         if (!token) return null;
         const payload = verifyPayload(token, key);
         if (payload?.typ !== 'access') return null;
-        const { sub, exp } = payload;
+        const { sub, exp, fam, gen = 0 } = payload;
         if (typeof sub !== 'number' || !Number.isInteger(sub) || typeof exp !== 'number') return null;
-        return exp > clock() ? sub : null;
+        if (typeof gen !== 'number' || typeof fam !== 'string') return null;
+        return exp > clock() ? { userId: sub, gen, family: fam } : null;
       },
     };
     app.decorate('tokens', service);
   },
-  { name: 'tokens', dependencies: ['database', 'secrets'] },
+  { name: 'tokens', dependencies: ['database', 'secrets', 'im'] },
 );

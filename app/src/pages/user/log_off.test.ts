@@ -8,7 +8,7 @@ import LogOff from './log_off.vue';
 
 vi.mock('@/frame', () => import('@/test/fakeFrame'));
 vi.mock('@/utils/api', () => ({ sendLogOffCode: vi.fn(), logOff: vi.fn() }));
-vi.mock('@/utils/http', () => ({ sendHeartbeat: vi.fn() }));
+vi.mock('@/utils/http', () => ({ sendHeartbeat: vi.fn(), sendSignOut: vi.fn() }));
 vi.mock('@/utils/im', () => ({ im_out: vi.fn() }));
 
 const ok = { code: 0, msg: '', data: null };

@@ -8,7 +8,7 @@ import * as im from '@/utils/im';
 import My from './my.vue';
 
 vi.mock('@/frame', () => import('@/test/fakeFrame'));
-vi.mock('@/utils/http', () => ({ signInCheck: vi.fn(), sendHeartbeat: vi.fn() }));
+vi.mock('@/utils/http', () => ({ signInCheck: vi.fn(), sendHeartbeat: vi.fn(), sendSignOut: vi.fn() }));
 vi.mock('@/utils/im', () => ({ im_out: vi.fn() }));
 
 const user = { id: 12, nickname: '', avatar: '/uploads/a.png', sex: 1, mobile: '13800000001' };
@@ -85,6 +85,7 @@ describe('my page', () => {
       await flushPromises();
       expect(callsOf('confirm')[0]).toEqual(['是否立即退出登录？']);
       expect(im.im_out).toHaveBeenCalledTimes(times);
+      expect(http.sendSignOut).toHaveBeenCalledTimes(times);
       expect(callsOf('restartAt')).toEqual(confirmed ? [['pages/public/login']] : []);
       for (const key of ['token', 'refresh_token', 'user_info'])
         expect(store.get(key) === undefined).toBe(confirmed);

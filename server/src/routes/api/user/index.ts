@@ -48,7 +48,7 @@ export default async function userRoutes(app: FastifyInstance) {
       if (!user) return signedOut(reply);
       // An account the messaging service missed (it was down) is sent again before its login.
       if (!user.im_synced) await app.im.pushProfile(user);
-      return ok(app.im.userSig(user.id), '');
+      return ok(app.im.userSig(user), '');
     },
   );
 
@@ -66,13 +66,16 @@ export default async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: Static<typeof EditBody> }>(
     '/editUserInfo',
     { schema: { body: EditBody, response: replies(Nothing) } },
-    async (request) => {
+    async (request, reply) => {
       const { avatar, nickname, sex, password } = request.body;
       const profileFields = [avatar, nickname, sex].filter((v) => v !== undefined).length;
       if (password !== undefined && profileFields === 0) {
-        return envelopeOf(await app.accounts.setPassword(request.userId, password), () =>
-          ok(null, '密码设置成功'),
-        );
+        const set = await app.accounts.setPassword(request.userId, password);
+        if (set !== true) return envelopeOf(set, () => ok(null));
+        // Every other sign-in ends; this one goes on with a token of the new generation.
+        const { access } = await app.tokens.endSessions(request.userId, request.sessionFamily);
+        reply.header('token', `Bearer ${access}`);
+        return ok(null, '密码设置成功');
       }
       if (password !== undefined || profileFields !== 3) {
         return fail('请同时提交头像、昵称和性别，或单独提交密码', Codes.badRequest);
@@ -85,6 +88,12 @@ export default async function userRoutes(app: FastifyInstance) {
       );
     },
   );
+
+  // Signing out ends every session of the user, on every device, and their messaging connections.
+  app.post('/logout', { schema: { response: replies(Nothing) } }, async (request) => {
+    await app.tokens.endSessions(request.userId);
+    return ok(null, '已退出登录');
+  });
 
   const touch = async (request: { userId: number }) => {
     await app.db
