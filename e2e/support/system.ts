@@ -62,13 +62,14 @@ export async function api<T = any>(
   path: string,
   body: object = {},
   token = '',
-): Promise<{ status: number; body: Envelope<T> }> {
+): Promise<{ status: number; body: Envelope<T>; token: string | null }> {
   const res = await fetch(`${system.baseUrl}/${path.replace(/^\//, '')}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: token },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Envelope<T> };
+  // `token`: a replacement access token, as after a password change (which ends older ones).
+  return { status: res.status, body: (await res.json()) as Envelope<T>, token: res.headers.get('token') };
 }
 
 // The server limits SMS codes per client address (30 an hour), and one run registers more test
@@ -137,7 +138,7 @@ export async function registerUser(
   const captcha = await waitForSmsCode(mobile, 'register', before);
   const reg = await api('api/account/register', { mobile, captcha });
   if (reg.body.code !== 0) throw new Error(`register refused: ${reg.body.msg}`);
-  const token = `Bearer ${reg.body.data.token.access_token}`;
+  let token = `Bearer ${reg.body.data.token.access_token}`;
   const refreshToken = `Bearer ${reg.body.data.token.refresh_token}`;
   let user = reg.body.data.user;
   if (options.nickname || options.password) {
@@ -146,6 +147,7 @@ export async function registerUser(
       : { nickname: options.nickname, avatar: user.avatar ?? '', sex: user.sex ?? 1 };
     const edit = await api('api/user/editUserInfo', fields, token);
     if (edit.body.code !== 0) throw new Error(`editUserInfo refused: ${edit.body.msg}`);
+    token = edit.token ?? token;
     if (options.nickname && options.password) {
       await api(
         'api/user/editUserInfo',
