@@ -198,6 +198,46 @@ describe('a group with join verification', () => {
     await info.getByTestId('row-name').click(visible);
     await screen(A, 'group-nickname-page').getByTestId('name-input').waitFor(visible);
     await shot(A, 'groups2-group-nickname');
+    await back(A, 'group-nickname-page');
+
+    // Another group's application waits on the verification screen; A opens it and ignores it.
+    const ib = await imClientOf(ub);
+    clients.push(ib);
+    const other = (
+      await ia.createGroup({ name: '摄影小组', type: IM.TYPES.GRP_PUBLIC, joinOption: 'NeedPermission' })
+    ).data.group.groupID;
+    await ib.joinGroup({ groupID: other, applyMessage: '我也喜欢拍照' });
+    await openRoute(A, 'pages/chat/group/verify');
+    const verify = screen(A, 'verify-page');
+    await verify.getByTestId('verify-row').filter({ hasText: '摄影小组' }).click(visible);
+    const detail = screen(A, 'verify-detail-page');
+    await detail.getByTestId('verify-note').filter({ hasText: '我也喜欢拍照' }).waitFor(visible);
+    await shot(A, 'groups2-verify-detail');
+    expect(await nextToast(A, () => detail.getByTestId('detail-ignore').click())).toBe('已忽略');
+    await detail.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => verify.getByTestId('verify-row').count(), visible).toBe(0);
+    expect((await ib.getGroupList()).data.groupList.map((g) => g.groupID)).not.toContain(other);
+
+    // B's screens about A: the groups they share, and the account complaint.
+    await openRoute(B, `pages/user/same_group?id=${ua.user.id}`);
+    await screen(B, 'same-group-page')
+      .getByTestId('group-row')
+      .filter({ hasText: '周末读书会' })
+      .waitFor(visible);
+    await shot(B, 'groups2-same-group');
+    await openRoute(B, `pages/user/user_complaint?id=${ua.user.id}`);
+    const account = screen(B, 'user-complaint-page');
+    await account.getByTestId('complaint-reason').nth(1).click(visible);
+    await account.getByTestId('complaint-content').fill('冒充客服索要验证码');
+    await shot(B, 'groups2-user-complaint');
+    expect(await nextToast(B, () => account.getByTestId('complaint-submit').locator('button').click())).toBe(
+      '提交成功',
+    );
+    expect(complaintsOf(ub.user.id).at(-1)).toMatchObject({
+      target_type: 'user',
+      target_id: String(ua.user.id),
+      reason: '存在欺诈骗钱行为',
+    });
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
