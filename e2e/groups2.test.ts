@@ -199,6 +199,12 @@ describe('a group with join verification', () => {
     await screen(A, 'group-nickname-page').getByTestId('name-input').waitFor(visible);
     await shot(A, 'groups2-group-nickname');
     await back(A, 'group-nickname-page');
+    await info.getByTestId('row-remark').click(visible);
+    const remark = screen(A, 'group-remark-page');
+    await remark.getByTestId('remark-input').fill('周末的书友');
+    await shot(A, 'groups2-group-remark');
+    expect(await nextToast(A, () => remark.getByTestId('remark-save').click())).toBe('操作成功');
+    await expect.poll(() => info.getByTestId('row-remark').textContent(), visible).toContain('周末的书友');
 
     // Another group's application waits on the verification screen; A opens it and ignores it.
     const ib = await imClientOf(ub);
