@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { compressAssets } from './vite/compress';
+import { isCustomElement } from './vite/ionicElements';
 
 // Settings (all optional; each defaults to the origin that served the app):
 //   VITE_BASE_URL   the business server's base URL
@@ -10,7 +11,7 @@ import { compressAssets } from './vite/compress';
 const backend = process.env.VANTELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), compressAssets()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement } } }), compressAssets()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -3,12 +3,12 @@
 // every other screen is pushed over it.
 import type { Component } from 'vue';
 import type { RouteTable, ScreenEntry, TabEntry } from './frame';
-import nav1Normal from './static/images/nav/nav1_1.png';
-import nav1Selected from './static/images/nav/nav1_2.png';
-import nav2Normal from './static/images/nav/nav2_1.png';
-import nav2Selected from './static/images/nav/nav2_2.png';
-import nav3Normal from './static/images/nav/nav3_1.png';
-import nav3Selected from './static/images/nav/nav3_2.png';
+import nav1Normal from './static/images/nav/nav1_1.png?no-inline';
+import nav1Selected from './static/images/nav/nav1_2.png?no-inline';
+import nav2Normal from './static/images/nav/nav2_1.png?no-inline';
+import nav2Selected from './static/images/nav/nav2_2.png?no-inline';
+import nav3Normal from './static/images/nav/nav3_1.png?no-inline';
+import nav3Selected from './static/images/nav/nav3_2.png?no-inline';
 
 /** The tab bar, in order; the first tab is the entry screen, selected at start. */
 export const tabs: TabEntry[] = [

@@ -1,20 +1,34 @@
 // Toasts, loading indicators, confirm dialogs and action sheets, drawn with Ionic's overlays.
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+// Their code is fetched with the first overlay: most start-ups never show one.
+let loaded: Promise<typeof import('./overlayControllers')> | undefined;
+const controllers = () =>
+  (loaded ??= import('./overlayControllers').catch((err) => {
+    loaded = undefined; // offline for a moment: the next overlay tries again
+    throw err;
+  }));
 
 let currentToast: HTMLIonToastElement | undefined;
+let toastSeq = 0;
 
 /** Shows `text` as a short message without icon, in the middle of the screen, for `durationMs`. */
 export async function showToast(text: string, durationMs = 1500): Promise<void> {
   if (!text) return;
+  const seq = ++toastSeq;
   const previous = currentToast;
   currentToast = undefined;
   void previous?.dismiss();
+  const { toastController } = await controllers();
   const toast = await toastController.create({
     message: text,
     duration: durationMs,
     position: 'middle',
     cssClass: 'frame-toast',
   });
+  // A newer toast was asked for while this one was being made: only the newest is shown.
+  if (seq !== toastSeq) {
+    toast.remove();
+    return;
+  }
   currentToast = toast;
   await toast.present();
 }
@@ -31,6 +45,8 @@ export async function showLoading(text = '加载中...', options: { blocking?: b
   const previous = loading;
   loading = undefined;
   void previous?.dismiss();
+  const { loadingController } = await controllers();
+  if (seq !== loadingSeq) return;
   const el = await loadingController.create({
     message: text,
     spinner: 'crescent',
@@ -71,6 +87,7 @@ export interface ConfirmOptions {
 /** Asks the user to confirm; resolves true for the confirm button, false for cancel. */
 export async function confirm(options: ConfirmOptions | string): Promise<boolean> {
   const o = typeof options === 'string' ? { content: options } : options;
+  const { alertController } = await controllers();
   return new Promise((resolve) => {
     void alertController
       .create({
@@ -94,6 +111,7 @@ export async function actionSheet(
   items: string[],
   options: { title?: string; cancelText?: string } = {},
 ): Promise<number | null> {
+  const { actionSheetController } = await controllers();
   const sheet = await actionSheetController.create({
     header: options.title,
     cssClass: 'frame-action-sheet',

@@ -283,4 +283,3 @@ export function screenHarness(screen: Component, query: ScreenQuery = {}, path =
   };
 }
 export { packageInfo } from '../frame/packageInfo';
-export { sanitizeHtml } from '../frame/sanitize';
