@@ -1,8 +1,9 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { compressAssets } from './vite/compress';
-import { isCustomElement } from './vite/ionicElements';
+import { compressAssets } from './vite/compress.ts';
+import { isCustomElement } from './vite/ionicElements.ts';
+import { preloadScreens } from './vite/preloadScreens.ts';
 
 // Settings (all optional; each defaults to the origin that served the app):
 //   VITE_BASE_URL   the business server's base URL
@@ -11,7 +12,18 @@ import { isCustomElement } from './vite/ionicElements';
 const backend = process.env.VANTELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement } } }), compressAssets()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement } } }),
+    // The three tab screens and what they draw, fetched with the entry (keep in step with pages.ts).
+    preloadScreens([
+      'src/pages/chat/index.vue',
+      'src/pages/friend/index.vue',
+      'src/pages/user/my.vue',
+      'src/frame/components/ScrollArea.vue',
+      'src/frame/components/SwipeRow.vue',
+    ]),
+    compressAssets(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

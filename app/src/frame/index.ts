@@ -121,3 +121,6 @@ export { onLaunch } from './startup/launch';
 export { compareVersions, isUpdateWanted, versionParts } from './startup/version';
 /** Package data: name, version name "1.0.17", version code 116, requested modules. */
 export { packageInfo } from './packageInfo';
+/** Server HTML with everything that could run code removed (what RichText shows); DOMPurify loads on first use. */
+export const sanitizeHtml = async (html: string): Promise<string> =>
+  (await import('./sanitize')).sanitizeHtml(html);

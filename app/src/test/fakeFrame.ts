@@ -283,3 +283,5 @@ export function screenHarness(screen: Component, query: ScreenQuery = {}, path =
   };
 }
 export { packageInfo } from '../frame/packageInfo';
+export const sanitizeHtml = async (html: string): Promise<string> =>
+  (await import('../frame/sanitize')).sanitizeHtml(html);

@@ -1,0 +1,55 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { preloadScreens } from './preloadScreens';
+
+describe('preloadScreens', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vantelo-preload-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('preloads the named lazy modules, their imports and their CSS, and nothing else', async () => {
+    const files: Record<string, string> = {
+      'index.html':
+        '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>',
+      'main.js': "import './core.js';\nimport('./screen.js');\nimport('./other.js');\n",
+      'core.js': 'export const core = () => 1;\n',
+      // screen.js reaches shared.js statically and the entry's core.js, which is loaded already.
+      'screen.js':
+        "import './screen.css';\nimport { shared } from './shared.js';\nimport { core } from './core.js';\nexport default shared() + core();\n",
+      'other.js': "import { shared } from './shared.js';\nexport default shared() * 2;\n",
+      'shared.js': 'export const shared = () => 2;\n',
+      'screen.css': '.screen { color: red; }\n',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    await build({
+      root: dir,
+      base: './',
+      logLevel: 'silent',
+      configFile: false,
+      plugins: [preloadScreens(['screen.js'])],
+      build: { outDir: join(dir, 'dist') },
+    });
+
+    const html = readFileSync(join(dir, 'dist', 'index.html'), 'utf8');
+    const links = [
+      ...html.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="\.\/assets\/([a-z]+)-[^"]+"/g),
+    ].map((m) => `${m[1]} ${m[2]}`);
+    expect(links.sort()).toEqual(['modulepreload screen', 'modulepreload shared', 'preload screen']);
+  });
+
+  it('refuses a module that is in no chunk, so a renamed screen is noticed at build time', async () => {
+    await expect(
+      build({
+        root: dir,
+        base: './',
+        logLevel: 'silent',
+        configFile: false,
+        plugins: [preloadScreens(['missing.js'])],
+        build: { outDir: join(dir, 'dist2') },
+      }),
+    ).rejects.toThrow(/missing\.js is in no chunk/);
+  });
+});
