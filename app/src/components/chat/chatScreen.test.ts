@@ -36,19 +36,26 @@ import {
 const stubs = { IonPage: { template: '<div><slot/></div>' } };
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 
-async function open(query: Record<string, string>, friend: boolean, lastOnline?: number) {
+const friendReply = (relation: string) => ({
+  code: 0,
+  data: { successUserIDList: [{ userID: '7', relation }] },
+});
+
+async function open(
+  query: Record<string, string>,
+  friend: boolean,
+  lastOnline?: number,
+  check?: () => Promise<unknown>,
+) {
   vi.mocked(getUserProfile).mockResolvedValue({
     code: 0,
     data: [{ userID: '7', nick: '小红', avatar: '' }],
   } as any);
-  vi.mocked(checkFriend).mockResolvedValue({
-    code: 0,
-    data: {
-      successUserIDList: [
-        { userID: '7', relation: friend ? 'CheckResult_Type_AWithB' : 'CheckResult_Type_NoRelation' },
-      ],
-    },
-  } as any);
+  if (check) vi.mocked(checkFriend).mockImplementation(check as any);
+  else
+    vi.mocked(checkFriend).mockResolvedValue(
+      friendReply(friend ? 'CheckResult_Type_AWithB' : 'CheckResult_Type_NoRelation') as any,
+    );
   vi.mocked(user_info).mockResolvedValue({
     code: 0,
     msg: '',
@@ -101,6 +108,25 @@ describe('chat header', () => {
 });
 
 describe('not-a-friend banner', () => {
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['a friend', () => Promise.resolve(friendReply('CheckResult_Type_AWithB')), false],
+    ['a stranger', () => Promise.resolve(friendReply('CheckResult_Type_NoRelation')), true],
+    ['a refused check', () => Promise.resolve({ code: 1 }), true],
+    ['a failed check', () => Promise.reject(new Error('offline')), true],
+  ])('waits for the friendship check: %s', async (_, answer, banner) => {
+    let release = () => {};
+    const w = await open(
+      { id: '7' },
+      false,
+      undefined,
+      () => new Promise((r) => (release = () => r(answer()))),
+    );
+    expect(text(w, 'stranger-banner').exists()).toBe(false);
+    release();
+    await flushPromises();
+    expect(text(w, 'stranger-banner').exists()).toBe(banner);
+  });
+
   it('adds the contact with the nickname as remark and leaves a second later', async () => {
     const w = await open({ id: '7' }, false);
     await text(w, 'banner-add').trigger('click');
