@@ -146,15 +146,20 @@ export class IMClient extends Session {
       const input = { ID: message.ID, conversationType: message.conversationType, to: message.to, content };
       this.rememberSent(message.ID);
       let reply: Success<OpOut<'message:send'>>;
+      this.sendStarted();
       try {
-        reply = await this.call('message:send', input);
-      } catch (err: any) {
-        // A lost answer is retried once with the same ID; the service stores it only once.
-        if (err?.code !== ErrorCode.NETWORK) throw err;
-        reply = await this.call('message:send', input);
+        try {
+          reply = await this.call('message:send', input);
+        } catch (err: any) {
+          // A lost answer is retried once with the same ID; the service stores it only once.
+          if (err?.code !== ErrorCode.NETWORK) throw err;
+          reply = await this.call('message:send', input);
+        }
+        if (typeof reply.data.seq === 'number') this.sentAt(reply.data.seq);
+      } finally {
+        this.sendSettled();
       }
       Object.assign(message, reply.data.message);
-      if (typeof reply.data.seq === 'number') this.sentAt(reply.data.seq);
       this.pending.set(message, { kind: 'ready', content });
       return { code: 0, data: { message } };
     } catch (err) {

@@ -68,6 +68,9 @@ export class Session {
   private sentIDs = new Set<string>();
   /** Log positions of this client's own sends, told by their replies: no live event comes for them. */
   private ownSeqs = new Set<number>();
+  /** Sends awaiting their reply, and the live events that arrived beyond a gap meanwhile. */
+  private sendsInFlight = 0;
+  private heldEvents: InboxEvent[] = [];
   protected logLevel = 1;
 
   constructor(options: CreateOptions) {
@@ -143,6 +146,7 @@ export class Session {
       this.cursor = -1;
       this.cursorUser = userID;
       this.ownSeqs.clear();
+      this.heldEvents = [];
     }
     const auth: HandshakeAuth = { SDKAppID: this.SDKAppID, userID, userSig };
     const socket: ImSocket = io(this.server, { path: SOCKET_PATH, auth, transports: this.transports });
@@ -279,6 +283,23 @@ export class Session {
     while (this.ownSeqs.delete(this.cursor + 1)) this.cursor++;
   }
 
+  protected sendStarted(): void {
+    this.sendsInFlight++;
+  }
+
+  /** Called after a send's reply (and its `sentAt`) or failure: a gap it explains is closed now. */
+  protected sendSettled(): void {
+    this.sendsInFlight--;
+    const held = this.heldEvents.sort((a, b) => a.seq - b.seq);
+    this.heldEvents = [];
+    if (held.length === 0 || this.syncing || this.cursor < 0) return;
+    this.apply(held);
+    const still = held.filter((ev) => ev.seq > this.cursor);
+    if (still.length === 0) return;
+    if (this.sendsInFlight > 0) this.heldEvents = still;
+    else void this.sync().catch((err) => this.log(3, 'sync failed', err));
+  }
+
   private onLiveEvent(event: InboxEvent): void {
     if (this.syncing || this.cursor < 0) {
       this.syncAgain = true;
@@ -287,6 +308,9 @@ export class Session {
     this.passOwnSends();
     if (event.seq <= this.cursor) return;
     if (event.seq === this.cursor + 1) this.apply([event]);
+    // The gap may be a send of ours whose reply is still on its way, which a catch-up would only
+    // repeat: hold the event until the replies are in.
+    else if (this.sendsInFlight > 0) this.heldEvents.push(event);
     else void this.sync().catch((err) => this.log(3, 'sync failed', err));
   }
 
