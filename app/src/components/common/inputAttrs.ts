@@ -1,11 +1,15 @@
-// The attributes of a field component that belong to its input: all but class and style,
-// which stay on the row so a screen places the field like any block.
+// A field component's attributes split in two: class and style place the row (`row`), the rest
+// (type, placeholder, data-testid, listeners) belong to its input (`input`).
 import { computed, useAttrs } from 'vue';
 
 export function useInputAttrs() {
   const attrs = useAttrs();
-  return computed(() => {
-    const { class: _class, style: _style, ...rest } = attrs;
-    return rest;
+  const split = computed(() => {
+    const { class: className, style, ...input } = attrs;
+    return { row: { class: className, style }, input };
   });
+  return {
+    row: computed(() => split.value.row),
+    input: computed(() => split.value.input),
+  };
 }
