@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { Codes, fail, isRefusal, ok } from '../../../lib/envelope.js';
 import { replies } from '../../../lib/schemas.js';
 import { MAX_UPLOAD_BYTES, storeImage } from '../../../services/images.js';
+import { withinLimit } from '../../../services/request-limits.js';
 
 /**
  * The bytes of the form's "file" field: undefined when the form has no such field, null when the
@@ -44,6 +45,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
     { schema: { response: replies(Type.Object({ url: Type.String() })) } },
     async (request) => {
       if (!request.isMultipart()) return fail('请选择要上传的图片', Codes.badRequest);
+      // Refused before a byte of the picture is read or decoded.
+      if (!(await withinLimit(app, request, 'upload')))
+        return fail('上传过于频繁，请稍后再试', Codes.tooMany);
       const bytes = await readFilePart(request);
       if (bytes === undefined) return fail('请选择要上传的图片', Codes.badRequest);
       if (bytes === null) return fail('上传内容不完整，请重新选择图片', Codes.badRequest);

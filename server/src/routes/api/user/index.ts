@@ -6,6 +6,7 @@ import { Codes, fail, ok } from '../../../lib/envelope.js';
 import { envelopeOf } from '../../../lib/reply.js';
 import { MAX_ID, NumericId, Nothing, UserRecordSchema, replies } from '../../../lib/schemas.js';
 import { userRecord } from '../../../services/users.js';
+import { withinLimit } from '../../../services/request-limits.js';
 import { NICKNAME_RULE } from '../../../services/validation.js';
 import accountChangeRoutes from './account-changes.js';
 import { searchUsers } from './search.js';
@@ -57,6 +58,8 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { body: UserInfoBody, response: replies(UserRecordSchema) } },
     async (request, reply) => {
       const wanted = request.body.user_id ? Number(request.body.user_id) : request.userId;
+      if (wanted !== request.userId && !(await withinLimit(app, request, 'user_lookup')))
+        return fail('请求过于频繁，请稍后再试', Codes.tooMany);
       const user = wanted <= MAX_ID ? await app.accounts.findById(wanted) : undefined;
       if (!user) return wanted === request.userId ? signedOut(reply) : fail('用户不存在');
       return ok(userRecord(user, user.id === request.userId), '');
@@ -112,6 +115,8 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const keyword = request.body.keyword.trim();
       if (keyword === '') return fail('请输入搜索内容', Codes.badRequest);
+      if (!(await withinLimit(app, request, 'user_search')))
+        return fail('搜索过于频繁，请稍后再试', Codes.tooMany);
       return ok(await searchUsers(app.db, keyword, request.body.page ?? 1), '');
     },
   );
