@@ -185,6 +185,8 @@ describe('double taps', () => {
     await secure.getByTestId('secure-password').click();
     const change = page.getByTestId('page-user-find_pwd');
     await change.waitFor();
+    // Signed in by password: the change is proven by the current one.
+    await change.getByTestId('old-pwd-input').fill(PASSWORD);
     await change.getByTestId('pwd-input').fill(PASSWORD);
     await change.getByTestId('re-pwd-input').fill(PASSWORD);
     await change.getByTestId('change-pwd-done').click();

@@ -8,6 +8,7 @@ import {
   makeApp,
   register,
   type SignedIn,
+  lastCode,
   stopPgCluster,
   type TestApp,
 } from './helpers.js';
@@ -31,11 +32,11 @@ describe.each(dialects)('ended sessions on %s', (dialect: Dialect) => {
         headers: { authorization: refresh },
       })
     ).statusCode;
-  const changePassword = (who: SignedIn, password: string) =>
+  const changePassword = (who: SignedIn, password: string, proof: object = {}) =>
     t.app.inject({
       method: 'POST',
       url: '/api/user/editUserInfo',
-      payload: { password },
+      payload: { password, ...proof },
       headers: { authorization: who.access },
     });
   /** A user signed in on two devices: the registration, then a password sign-in. */
@@ -79,8 +80,10 @@ describe.each(dialects)('ended sessions on %s', (dialect: Dialect) => {
   it('a password change ends the other sign-ins and keeps the one that made it', async () => {
     const [phone, tablet] = await twoDevices();
     const stale = phone.refresh;
+    let current = PASSWORD;
     for (const password of ['second2026', 'third2026']) {
-      const res = await changePassword(phone, password);
+      const res = await changePassword(phone, password, { old_password: current });
+      current = password;
       expect(res.json().code).toBe(0);
       expect(await works(phone.access)).toBe(false);
       phone.access = String(res.headers.token);
@@ -99,5 +102,44 @@ describe.each(dialects)('ended sessions on %s', (dialect: Dialect) => {
     expect(await renew(phone.refresh)).toBe(402);
     expect(await works(tablet.access)).toBe(false);
     expect(await renew(tablet.refresh)).toBe(402);
+  });
+
+  it.each([
+    ['nothing but an old sign-in', {}, false, '请输入原密码'],
+    ['a wrong current password', { old_password: 'wrong2026' }, false, '原密码错误'],
+    ['the current password', { old_password: PASSWORD }, false, null],
+    ['an SMS code of the account', 'code', false, null],
+    ['a wrong SMS code', { captcha: '000000' }, false, 'any'],
+    ['a sign-in by SMS code just now', {}, true, null],
+  ] as const)('a password change with %s', async (_name, proof, freshSms, refusal) => {
+    const [phone, tablet] = await twoDevices();
+    let who = tablet;
+    if (freshSms) {
+      await t.post('/api/sms/send', { mobile: phone.mobile, event: 'login' });
+      const res = await t.post('/api/account/login', {
+        mobile: phone.mobile,
+        captcha: lastCode(t.dataDir, phone.mobile),
+        login_type: 1,
+      });
+      who = { ...phone, access: `Bearer ${res.body.data.token.access_token}` };
+    }
+    let body: object = proof === 'code' ? {} : proof;
+    if (proof === 'code') {
+      t.advance(120); // past the gap between two codes to one number
+      await t.post('/api/sms/send', { mobile: phone.mobile, event: 'login' }, tablet.access);
+      body = { captcha: lastCode(t.dataDir, phone.mobile) };
+    }
+    const res = (await changePassword(who, 'changed2026', body)).json();
+    if (refusal === null) expect(res.code).toBe(0);
+    else {
+      expect(res.code).not.toBe(0);
+      if (refusal !== 'any') expect(res.msg).toBe(refusal);
+    }
+    const signIn = await t.post('/api/account/login', {
+      mobile: phone.mobile,
+      password: 'changed2026',
+      login_type: 2,
+    });
+    expect(signIn.body.code === 0).toBe(refusal === null);
   });
 });

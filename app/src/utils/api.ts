@@ -50,7 +50,9 @@ export const user_info = (data: { user_id?: number | string } = {}) =>
   http<UserRecord>('api/user/getUserInfo', data);
 
 export const editUserInfo = (
-  data: { avatar: string; nickname: string; sex: number | string } | { password: string },
+  data:
+    | { avatar: string; nickname: string; sex: number | string }
+    | { password: string; old_password?: string },
 ) => http<unknown>('api/user/editUserInfo', data);
 
 /** Sends the code that confirms the account's deletion to the account's own number. */

@@ -133,6 +133,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // When a sign-in was proven by an SMS code: a password may then be set without the old one.
+    '0005_sms_sign_in': {
+      async up(db) {
+        await db.schema.alterTable('refresh_tokens').addColumn('sms_at', 'bigint').execute();
+      },
+    },
   };
 }
 

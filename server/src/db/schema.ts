@@ -26,6 +26,8 @@ export interface RefreshTokensTable {
   expires_at: number;
   rotated_at: number | null;
   revoked_at: number | null;
+  /** When the sign-in of this family was proven by an SMS code (null: by password). */
+  sms_at: number | null;
 }
 
 export interface SmsCodesTable {

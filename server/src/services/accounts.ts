@@ -30,10 +30,23 @@ export interface AccountService {
   loginWithCode(mobile: string, captcha: string): Promise<Session | Refusal>;
   loginWithPassword(mobile: string, password: string): Promise<Session | Refusal>;
   editProfile(userId: number, change: ProfileChange): Promise<true | Refusal>;
-  setPassword(userId: number, password: string): Promise<true | Refusal>;
+  /** Sets the password once the user proved who they are (see `PasswordProof`). */
+  setPassword(userId: number, password: string, proof: PasswordProof): Promise<true | Refusal>;
   /** The customer-service account of the operator's configuration, created at first start. */
   ensureServiceAccount(): Promise<User>;
 }
+
+/**
+ * What proves that the holder of an access token is the account's owner: the current password, an
+ * SMS code of the "login" event, or a sign-in by SMS code less than `SMS_PROOF_WINDOW` ago (the
+ * registration's password screen, and a password forgotten and replaced after an SMS sign-in).
+ */
+export interface PasswordProof {
+  oldPassword?: string;
+  captcha?: string;
+  smsSignInAt: number;
+}
+export const SMS_PROOF_WINDOW = 30 * 60;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,6 +75,24 @@ export default fp(
       return upload ? null : refuse('头像无效，请重新上传', Codes.badRequest);
     }
 
+    async function proveOwner(user: User, proof: PasswordProof): Promise<true | Refusal> {
+      if (proof.oldPassword !== undefined && user.password_hash) {
+        const now = clock();
+        // The same budget of failures as signing in with the password.
+        if (!(await take(db, 'password_try', user.mobile, now, PASSWORD_WINDOW, PASSWORD_FAILURES)))
+          return refuse('密码错误次数过多，请15分钟后再试', Codes.tooMany);
+        if (!(await verifyPassword(user.password_hash, proof.oldPassword))) return refuse('原密码错误');
+        await giveBack(db, 'password_try', user.mobile, now, PASSWORD_WINDOW);
+        return true;
+      }
+      if (proof.captcha !== undefined) {
+        const checked = await app.sms.verify(user.mobile, 'login', proof.captcha, { consume: true });
+        return isRefusal(checked) ? checked : true;
+      }
+      if (proof.smsSignInAt > 0 && clock() - proof.smsSignInAt <= SMS_PROOF_WINDOW) return true;
+      return refuse(user.password_hash ? '请输入原密码' : '请先用验证码登录，再设置密码');
+    }
+
     const service: AccountService = {
       findById,
       findByMobile,
@@ -86,7 +117,7 @@ export default fp(
               })
               .returningAll()
               .executeTakeFirstOrThrow();
-            return { user, tokens: await app.tokens.issue(user.id, trx) };
+            return { user, tokens: await app.tokens.issue(user.id, trx, true) };
           });
           if (!isRefusal(session)) app.im.pushProfileLater(session.user);
           return session;
@@ -101,7 +132,7 @@ export default fp(
         if (!user) return refuse('该手机号尚未注册');
         const checked = await app.sms.verify(mobile, 'login', captcha, { consume: true });
         if (isRefusal(checked)) return checked;
-        return { user, tokens: await app.tokens.issue(user.id) };
+        return { user, tokens: await app.tokens.issue(user.id, db, true) };
       },
 
       async loginWithPassword(mobile, password) {
@@ -146,9 +177,13 @@ export default fp(
         return true;
       },
 
-      async setPassword(userId, password) {
+      async setPassword(userId, password, proof) {
         const problem = passwordProblem(password);
         if (problem) return refuse(problem);
+        const user = await findById(userId);
+        if (!user) return refuse('用户不存在');
+        const proven = await proveOwner(user, proof);
+        if (proven !== true) return proven;
         const result = await db
           .updateTable('users')
           .set({ password_hash: await hashPassword(password) })

@@ -13,6 +13,8 @@ declare module 'fastify' {
     userId: number;
     /** The sign-in (refresh-token family) the access token belongs to. */
     sessionFamily: string;
+    /** When this sign-in was proven by an SMS code, else 0. */
+    smsSignInAt: number;
   }
 }
 
@@ -20,11 +22,13 @@ export default fp(
   async (app) => {
     app.decorateRequest('userId', 0);
     app.decorateRequest('sessionFamily', '');
+    app.decorateRequest('smsSignInAt', 0);
     app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       const access = app.tokens.verifyAccess(bearerToken(request.headers.authorization));
       // Known before the lookup, so that a failure of the database is logged with the user.
       request.userId = access?.userId ?? 0;
       request.sessionFamily = access?.family ?? '';
+      request.smsSignInAt = access?.smsAt ?? 0;
       const account =
         access === null
           ? undefined

@@ -21,10 +21,13 @@ export interface TokenPair {
 export type RenewResult = { ok: true; tokens: TokenPair; userId: number } | { ok: false; status: 401 | 402 };
 
 export interface TokenService {
-  issue(userId: number, db?: Kysely<Database>): Promise<TokenPair>;
+  /** `sms`: the sign-in was proven by an SMS code just now. */
+  issue(userId: number, db?: Kysely<Database>, sms?: boolean): Promise<TokenPair>;
   renew(refreshToken: string | null): Promise<RenewResult>;
   /** The user and session generation of a valid access token, else null. */
-  verifyAccess(token: string | null): { userId: number; gen: number; family: string } | null;
+  verifyAccess(
+    token: string | null,
+  ): { userId: number; gen: number; family: string; smsAt: number | null } | null;
   /**
    * Ends every session of the user at once: each refresh token is revoked, and access tokens and
    * messaging signatures of the old generation are refused from now on (the messaging service is
@@ -48,8 +51,8 @@ export default fp(
     const { db, clock } = app;
     const key = app.secrets.server;
 
-    const accessToken = (userId: number, family: string, gen: number) =>
-      signPayload({ typ: 'access', sub: userId, fam: family, gen, exp: clock() + ACCESS_TTL }, key);
+    const accessToken = (userId: number, family: string, gen: number, sms: number | null = null) =>
+      signPayload({ typ: 'access', sub: userId, fam: family, gen, sms, exp: clock() + ACCESS_TTL }, key);
 
     const generationOf = async (conn: Kysely<Database>, userId: number) =>
       Number(
@@ -81,7 +84,12 @@ export default fp(
         app.log.warn({ userId }, 'messaging service not told of ended sessions');
     }
 
-    async function addRefresh(conn: Kysely<Database>, userId: number, family: string): Promise<string> {
+    async function addRefresh(
+      conn: Kysely<Database>,
+      userId: number,
+      family: string,
+      sms_at: number | null,
+    ): Promise<string> {
       const token = randomBytes(32).toString('base64url');
       const now = clock();
       await conn
@@ -94,17 +102,19 @@ export default fp(
           expires_at: now + REFRESH_TTL,
           rotated_at: null,
           revoked_at: null,
+          sms_at,
         })
         .execute();
       return token;
     }
 
     const service: TokenService = {
-      async issue(userId, conn = db) {
+      async issue(userId, conn = db, sms = false) {
         const family = randomBytes(16).toString('hex');
-        const refresh = await addRefresh(conn, userId, family);
+        const smsAt = sms ? clock() : null;
+        const refresh = await addRefresh(conn, userId, family, smsAt);
         return {
-          access_token: accessToken(userId, family, await generationOf(conn, userId)),
+          access_token: accessToken(userId, family, await generationOf(conn, userId), smsAt),
           refresh_token: refresh,
         };
       },
@@ -128,8 +138,13 @@ export default fp(
               ok: true,
               userId: row.user_id,
               tokens: {
-                access_token: accessToken(row.user_id, row.family, await generationOf(trx, row.user_id)),
-                refresh_token: await addRefresh(trx, row.user_id, row.family),
+                access_token: accessToken(
+                  row.user_id,
+                  row.family,
+                  await generationOf(trx, row.user_id),
+                  row.sms_at,
+                ),
+                refresh_token: await addRefresh(trx, row.user_id, row.family, row.sms_at),
               },
             });
 
@@ -165,10 +180,11 @@ export default fp(
         if (!token) return null;
         const payload = verifyPayload(token, key);
         if (payload?.typ !== 'access') return null;
-        const { sub, exp, fam, gen = 0 } = payload;
+        const { sub, exp, fam, gen = 0, sms = null } = payload;
         if (typeof sub !== 'number' || !Number.isInteger(sub) || typeof exp !== 'number') return null;
         if (typeof gen !== 'number' || typeof fam !== 'string') return null;
-        return exp > clock() ? { userId: sub, gen, family: fam } : null;
+        const smsAt = typeof sms === 'number' ? sms : null;
+        return exp > clock() ? { userId: sub, gen, family: fam, smsAt } : null;
       },
     };
     app.decorate('tokens', service);

@@ -37,4 +37,18 @@ describe('password change', () => {
     expect(callsOf('showToast')).toEqual([['操作成功']]);
     expect(callsOf('goBack')).toEqual([[1]]);
   });
+
+  it.each([
+    ['', { password: 'Quiet-River7' }],
+    ['Old-River6', { password: 'Quiet-River7', old_password: 'Old-River6' }],
+  ])('sends the current password "%s" only when typed', async (old, sent) => {
+    vi.mocked(api.editUserInfo).mockResolvedValue({ code: 0, msg: '密码设置成功', data: null } as never);
+    const { wrapper } = await mount_screen(ChangePwd);
+    if (old) await wrapper.find(tid('old-pwd-input')).setValue(old);
+    await wrapper.find(tid('pwd-input')).setValue('Quiet-River7');
+    await wrapper.find(tid('re-pwd-input')).setValue('Quiet-River7');
+    await wrapper.find(tid('change-pwd-done')).trigger('click');
+    await flushPromises();
+    expect(api.editUserInfo).toHaveBeenCalledWith(sent);
+  });
 });

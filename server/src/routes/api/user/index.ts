@@ -19,6 +19,9 @@ const EditBody = Type.Object({
   nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 255 })),
   sex: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   password: Type.Optional(Type.String({ maxLength: 128 })),
+  // What proves the change of a password: the current one, or an SMS code of the "login" event.
+  old_password: Type.Optional(Type.String({ maxLength: 128 })),
+  captcha: Type.Optional(Type.String({ pattern: '^\\d{6}$' })),
 });
 
 const SearchBody = Type.Object({
@@ -70,10 +73,14 @@ export default async function userRoutes(app: FastifyInstance) {
     '/editUserInfo',
     { schema: { body: EditBody, response: replies(Nothing) } },
     async (request, reply) => {
-      const { avatar, nickname, sex, password } = request.body;
+      const { avatar, nickname, sex, password, old_password, captcha } = request.body;
       const profileFields = [avatar, nickname, sex].filter((v) => v !== undefined).length;
       if (password !== undefined && profileFields === 0) {
-        const set = await app.accounts.setPassword(request.userId, password);
+        const set = await app.accounts.setPassword(request.userId, password, {
+          oldPassword: old_password || undefined,
+          captcha,
+          smsSignInAt: request.smsSignInAt,
+        });
         if (set !== true) return envelopeOf(set, () => ok(null));
         // Every other sign-in ends; this one goes on with a token of the new generation.
         const { access } = await app.tokens.endSessions(request.userId, request.sessionFamily);
