@@ -57,8 +57,13 @@ function acceptEmptyJson(api: FastifyInstance) {
 }
 
 function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (value && typeof value === 'object') return Object.values(value).some(holdsNul);
+  // Walked with a list rather than recursion: a deeply nested body must not exhaust the stack.
+  const pending = [value];
+  while (pending.length) {
+    const v = pending.pop();
+    if (typeof v === 'string' && v.includes('\0')) return true;
+    if (v && typeof v === 'object') pending.push(...Object.values(v));
+  }
   return false;
 }
 

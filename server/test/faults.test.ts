@@ -63,6 +63,14 @@ describe.each(dialects)('bad input on %s', (dialect: Dialect) => {
     expect(await stored()).toEqual(before);
   });
 
+  it('refuses a deeply nested body', async () => {
+    const deep = `{"keyword":${'['.repeat(30_000)}${']'.repeat(30_000)}}`;
+    expect(await send('/api/user/search', deep, 'application/json')).toEqual({
+      status: 200,
+      body: { code: 400, msg: expect.any(String), data: null },
+    });
+  });
+
   it('keeps the customer-service nickname for the customer-service account', async () => {
     const kefu = t.app.operatorConfig.kefu.nickname;
     for (const nickname of [kefu, ` ${[...kefu].join(' ')} `]) {

@@ -14,8 +14,13 @@ export interface Handler<K extends OperationName = OperationName> {
 
 /** Whether any text in the payload holds a NUL character, which PostgreSQL cannot store in text. */
 function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (value && typeof value === 'object') return Object.values(value).some(holdsNul);
+  // Walked with a list rather than recursion: a deeply nested body must not exhaust the stack.
+  const pending = [value];
+  while (pending.length) {
+    const v = pending.pop();
+    if (typeof v === 'string' && v.includes('\0')) return true;
+    if (v && typeof v === 'object') pending.push(...Object.values(v));
+  }
   return false;
 }
 
