@@ -1,6 +1,6 @@
 // Faults found by probing the service: races, bad input that crashed it, and rules it must keep
 // itself. Every case runs on both databases.
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import IM, { ErrorCode, type GroupTipPayload, type IMClient, SOCKET_PATH } from 'im-sdk';
 import sharp from 'sharp';
@@ -231,6 +231,12 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
     const fresh = await login(1);
     expect(fresh.error).toBeUndefined();
     fresh.socket.disconnect();
+  });
+
+  it.runIf(kind === 'sqlite')("keeps the database files readable by the service's user only", () => {
+    const files = readdirSync(svc.dataDir).filter((f) => f.startsWith('im.db'));
+    expect(files).toContain('im.db');
+    for (const f of files) expect(statSync(join(svc.dataDir, f)).mode & 0o777).toBe(0o600);
   });
 
   it('refuses a truncated picture and leaves no file behind', async () => {

@@ -1,6 +1,6 @@
 // Input that once crashed the server (answered 500): each is now a clear refusal that stores
 // nothing, on both databases.
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -93,5 +93,19 @@ describe.each(dialects)('bad input on %s', (dialect: Dialect) => {
       expect(res).toEqual({ status: 200, body: { code, msg: expect.any(String), data: null } });
     }
     expect(await stored()).toEqual(before);
+  });
+});
+
+describe('the database files', () => {
+  it("are readable by the server's user only", async () => {
+    const t = await makeApp('sqlite');
+    try {
+      await register(t);
+      const files = readdirSync(t.dataDir).filter((f) => f.startsWith('server.db'));
+      expect(files).toEqual(expect.arrayContaining(['server.db', 'server.db-wal']));
+      for (const f of files) expect(statSync(join(t.dataDir, f)).mode & 0o777).toBe(0o600);
+    } finally {
+      await t.close();
+    }
   });
 });

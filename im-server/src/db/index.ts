@@ -1,5 +1,5 @@
 // Opens the database named by DATABASE_URL (embedded SQLite or PostgreSQL) and migrates it.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect } from 'kysely';
@@ -44,7 +44,11 @@ export async function openDatabase(url: string): Promise<OpenedDb> {
     opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', pool };
   } else if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+    if (file !== ':memory:') {
+      mkdirSync(dirname(resolve(file)), { recursive: true });
+      // Created readable by this user only; SQLite gives its WAL and shared-memory files the same mode.
+      closeSync(openSync(file, 'a', 0o600));
+    }
     const sqlite = new SQLite(file);
     configureSqlite(sqlite);
     const writeGate = new WriteGate();

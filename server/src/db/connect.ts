@@ -1,5 +1,5 @@
 // Opens the database named by DATABASE_URL: an embedded SQLite file or a PostgreSQL server.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -19,7 +19,11 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 export function connect(url: string): Connection {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      mkdirSync(dirname(file), { recursive: true });
+      // Created readable by this user only; SQLite gives its WAL and shared-memory files the same mode.
+      closeSync(openSync(file, 'a', 0o600));
+    }
     const database = new SQLite(file);
     database.pragma('journal_mode = WAL');
     database.pragma('busy_timeout = 5000');
