@@ -1,12 +1,14 @@
-// The app's start-up cost: initial JavaScript (gzip) and the time from navigation to the first
-// screen drawn in headless Chromium, each beside a blank Vite page built and measured in this run.
+// The app's start-up cost: the bytes of its entry script and of everything fetched before its first
+// screen is drawn (gzip and brotli), beside Ionic Vue's blank starter, and the time from navigation
+// to the first screen drawn in headless Chromium, beside that page and a blank Vite page; all three
+// are built and measured in this run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { benchFriendList } from './friendList.js';
@@ -33,16 +35,49 @@ async function buildBlank(): Promise<string> {
   return join(dir, 'dist');
 }
 
-/** Gzip size of the JavaScript the page loads before anything else: entry script and its preloads. */
-function initialJsGzip(dist: string): { files: number; bytes: number } {
+/** Builds bench/app/blank-ionic with the bundle settings the app uses itself. */
+async function buildBlankIonic(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'vantelo-blank-ionic-'));
+  await build({
+    root: join(import.meta.dirname, 'blank-ionic'),
+    base: './',
+    logLevel: 'silent',
+    configFile: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+        },
+      },
+    },
+  });
+  return outDir;
+}
+
+type Bytes = { files: number; raw: number; gzip: number; brotli: number };
+
+/** Sizes of `refs` (paths inside `dist`) as they are and compressed as the build ships them. */
+function bytesOf(dist: string, refs: Iterable<string>): Bytes {
+  const total: Bytes = { files: 0, raw: 0, gzip: 0, brotli: 0 };
+  for (const ref of new Set(refs)) {
+    const data = readFileSync(join(dist, ref.replace(/^\.?\//, '')));
+    total.files++;
+    total.raw += data.length;
+    total.gzip += gzipSync(data, { level: 9 }).length;
+    total.brotli += brotliCompressSync(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length;
+  }
+  return total;
+}
+
+/** The page's entry scripts, as index.html names them. */
+function entryScripts(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) refs.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) refs.add(m[1]);
-  let bytes = 0;
-  for (const ref of refs)
-    bytes += gzipSync(readFileSync(join(dist, ref.replace(/^\.?\//, ''))), { level: 9 }).length;
-  return { files: refs.size, bytes };
+  return [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
 }
 
 const types: Record<string, string> = {
@@ -76,9 +111,14 @@ const median = (xs: number[]) => {
 
 /**
  * Milliseconds from navigation start until `selector` is in the page and a frame has been drawn
- * with it, over cold contexts (no cache), median of RUNS.
+ * with it, over cold contexts (no cache), median of RUNS; and the scripts and style sheets the page
+ * had fetched by then (paths on the server).
  */
-async function timeToFirstScreen(url: string, selector: string, browserPath: string): Promise<number[]> {
+async function timeToFirstScreen(
+  url: string,
+  selector: string,
+  browserPath: string,
+): Promise<{ times: number[]; fetched: string[] }> {
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: [
@@ -90,6 +130,7 @@ async function timeToFirstScreen(url: string, selector: string, browserPath: str
     ],
   });
   const times: number[] = [];
+  let fetched: string[] = [];
   try {
     for (let i = 0; i < RUNS + 1; i++) {
       const context = await browser.newContext({
@@ -110,12 +151,19 @@ async function timeToFirstScreen(url: string, selector: string, browserPath: str
       await page.goto(url);
       const t = await page.waitForFunction('window.__drawnAt', undefined, { timeout: 30_000 });
       if (i > 0) times.push(Number(await t.jsonValue())); // the first run warms up the browser itself
+      fetched = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= (window as unknown as { __drawnAt: number }).__drawnAt)
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => /\.(js|css)$/.test(path)),
+      );
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  return times;
+  return { times, fetched };
 }
 
 function findChromium(): string {
@@ -129,32 +177,51 @@ function findChromium(): string {
   return path;
 }
 
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const bytesLine = (what: string, app: Bytes, blank: Bytes) =>
+  `${what}: app ${kb(app.gzip)} gzip, ${kb(app.brotli)} brotli in ${app.files} files; ` +
+  `blank Ionic page ${kb(blank.gzip)} gzip, ${kb(blank.brotli)} brotli in ${blank.files} files; ` +
+  `ratio ${ratio(app.gzip, blank.gzip)} gzip, ${ratio(app.brotli, blank.brotli)} brotli`;
+
 async function main() {
   const browserPath = findChromium();
   const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
   if (built.status !== 0) throw new Error('the app did not build');
   const blankDist = await buildBlank();
+  const ionicDist = await buildBlankIonic();
 
-  const appJs = initialJsGzip(appDist);
-  const blankJs = initialJsGzip(blankDist);
+  const servers = [await serve(appDist), await serve(ionicDist), await serve(blankDist)];
+  const [appUrl, ionicUrl, blankUrl] = servers.map(
+    (s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`,
+  );
+  const app = await timeToFirstScreen(appUrl, '[data-testid="tab-bar"]', browserPath);
+  const ionic = await timeToFirstScreen(ionicUrl, '#blank', browserPath);
+  const blank = await timeToFirstScreen(blankUrl, '#app:not(:empty)', browserPath);
+  for (const s of servers) s.close();
 
-  const [appServer, blankServer] = [await serve(appDist), await serve(blankDist)];
-  const addr = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`;
-  const appTimes = await timeToFirstScreen(addr(appServer), '[data-testid="tab-bar"]', browserPath);
-  const blankTimes = await timeToFirstScreen(addr(blankServer), '#app:not(:empty)', browserPath);
-  appServer.close();
-  blankServer.close();
+  const entry = {
+    app: bytesOf(appDist, entryScripts(appDist)),
+    blankIonic: bytesOf(ionicDist, entryScripts(ionicDist)),
+  };
+  const firstScreen = { app: bytesOf(appDist, app.fetched), blankIonic: bytesOf(ionicDist, ionic.fetched) };
   rmSync(resolve(blankDist, '..'), { recursive: true, force: true });
+  rmSync(ionicDist, { recursive: true, force: true });
 
-  const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
   const ms = (t: number) => `${t.toFixed(0)} ms`;
-  const appMs = median(appTimes);
-  const blankMs = median(blankTimes);
+  const medians = { app: median(app.times), blankIonic: median(ionic.times), blankVite: median(blank.times) };
+  console.log(bytesLine('entry script', entry.app, entry.blankIonic));
   console.log(
-    `initial JavaScript (gzip): app ${kb(appJs.bytes)} in ${appJs.files} files, blank Vite page ${kb(blankJs.bytes)}, ratio ${(appJs.bytes / blankJs.bytes).toFixed(1)}x, difference ${kb(appJs.bytes - blankJs.bytes)}`,
+    bytesLine(
+      'first screen (scripts and styles fetched before it is drawn)',
+      firstScreen.app,
+      firstScreen.blankIonic,
+    ),
   );
   console.log(
-    `navigation to first screen drawn (median of ${RUNS}, cold): app ${ms(appMs)}, blank Vite page ${ms(blankMs)}, ratio ${(appMs / blankMs).toFixed(2)}x`,
+    `navigation to first screen drawn (median of ${RUNS}, cold): app ${ms(medians.app)}, ` +
+      `blank Ionic page ${ms(medians.blankIonic)} (ratio ${ratio(medians.app, medians.blankIonic)}), ` +
+      `blank Vite page ${ms(medians.blankVite)} (ratio ${ratio(medians.app, medians.blankVite)})`,
   );
 
   const friendList = await benchFriendList(browserPath);
@@ -163,7 +230,7 @@ async function main() {
   mkdirSync(out, { recursive: true });
   writeFileSync(
     join(out, 'app.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), initialJsGzip: { app: appJs.bytes, blank: blankJs.bytes }, firstScreenMs: { app: appTimes, blank: blankTimes, appMedian: appMs, blankMedian: blankMs }, friendList }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), entry, firstScreen, firstScreenMs: { app: app.times, blankIonic: ionic.times, blankVite: blank.times, medians }, friendList }, null, 2)}\n`,
   );
 }
 
