@@ -1,6 +1,6 @@
 // The connection side of the client: login over Socket.IO, typed operation calls with acks,
 // and the user's event log (cursor, replay after reconnect, in order and each event once).
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { EVENT, type EventName } from './constants.js';
 import {
   type ClientToServerEvents,
@@ -43,6 +43,15 @@ const MAX_PAYLOAD_CHARS = 64 * 1024;
 
 export const failure = (code: number, message: string): Failure => ({ code, message });
 
+// Socket.IO is fetched once a client exists, not with the application's start-up code; a failed
+// fetch is tried again by the next login.
+let socketLibrary: Promise<typeof import('socket.io-client')> | undefined;
+const loadSocketLibrary = () =>
+  (socketLibrary ??= import('socket.io-client').catch((err) => {
+    socketLibrary = undefined;
+    throw err;
+  }));
+
 function isFailure(x: unknown): x is Failure {
   return typeof x === 'object' && x !== null && typeof (x as Failure).code === 'number';
 }
@@ -80,6 +89,8 @@ export class Session {
     this.server = (options.server ?? origin).replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? 15000;
     this.transports = options.transports ?? ['websocket'];
+    // Fetched now, while the application asks for a signature, so that the login need not wait.
+    loadSocketLibrary().catch(() => {});
   }
 
   /** 0 logs everything, 1 informative lines and failures, 3 failures only, 4 nothing. */
@@ -149,8 +160,6 @@ export class Session {
       this.heldEvents = [];
     }
     const auth: HandshakeAuth = { SDKAppID: this.SDKAppID, userID, userSig };
-    const socket: ImSocket = io(this.server, { path: SOCKET_PATH, auth, transports: this.transports });
-    this.socket = socket;
     const pending = new Promise<Success<{ repeatLogin: boolean }>>((resolve, reject) => {
       let first = true;
       this.abandonLogin = (reason) => {
@@ -158,47 +167,60 @@ export class Session {
         first = false;
         reject(reason);
       };
-      socket.on('connect', () => {
-        this.emitEvent(EVENT.NET_STATE_CHANGE, { state: 'connected' });
-        this.sync().then(
-          () => {
-            if (this.socket !== socket) return;
-            const wasReady = this.ready;
-            this.ready = true;
-            if (!wasReady) this.emitEvent(EVENT.SDK_READY, {});
-            if (first) {
-              first = false;
-              resolve({ code: 0, data: { repeatLogin: false } });
+      loadSocketLibrary().then(
+        ({ io }) => {
+          if (!first) return; // given up while the library loaded
+          const socket: ImSocket = io(this.server, { path: SOCKET_PATH, auth, transports: this.transports });
+          this.socket = socket;
+          socket.on('connect', () => {
+            this.emitEvent(EVENT.NET_STATE_CHANGE, { state: 'connected' });
+            this.sync().then(
+              () => {
+                if (this.socket !== socket) return;
+                const wasReady = this.ready;
+                this.ready = true;
+                if (!wasReady) this.emitEvent(EVENT.SDK_READY, {});
+                if (first) {
+                  first = false;
+                  resolve({ code: 0, data: { repeatLogin: false } });
+                }
+              },
+              (err) => {
+                this.log(3, 'sync failed', err);
+                if (first) {
+                  first = false;
+                  this.closeSocket();
+                  reject(isFailure(err) ? err : failure(ErrorCode.NETWORK, '同步失败'));
+                }
+              },
+            );
+          });
+          socket.on('connect_error', (err: Error & { data?: Failure }) => {
+            const refused = isFailure(err.data);
+            if (first || refused || !socket.active) {
+              if (this.socket === socket) this.markLoggedOut();
+              if (first) {
+                first = false;
+                this.closeSocket();
+                reject(refused ? err.data : failure(ErrorCode.NETWORK, '无法连接到消息服务'));
+              }
             }
-          },
-          (err) => {
-            this.log(3, 'sync failed', err);
-            if (first) {
-              first = false;
-              this.closeSocket();
-              reject(isFailure(err) ? err : failure(ErrorCode.NETWORK, '同步失败'));
-            }
-          },
-        );
-      });
-      socket.on('connect_error', (err: Error & { data?: Failure }) => {
-        const refused = isFailure(err.data);
-        if (first || refused || !socket.active) {
-          if (this.socket === socket) this.markLoggedOut();
-          if (first) {
-            first = false;
-            this.closeSocket();
-            reject(refused ? err.data : failure(ErrorCode.NETWORK, '无法连接到消息服务'));
-          }
-        }
-      });
-      socket.on('disconnect', (reason) => {
-        this.emitEvent(EVENT.NET_STATE_CHANGE, { state: socket.active ? 'connecting' : 'disconnected' });
-        if (!socket.active && this.socket === socket) this.markLoggedOut();
-        this.log(1, 'disconnected:', reason);
-      });
-      socket.on('inbox:event', (event) => this.onLiveEvent(event));
-      socket.on('relation:changed', (change) => this.emitEvent(EVENT.RELATION_CHANGED, change));
+          });
+          socket.on('disconnect', (reason) => {
+            this.emitEvent(EVENT.NET_STATE_CHANGE, { state: socket.active ? 'connecting' : 'disconnected' });
+            if (!socket.active && this.socket === socket) this.markLoggedOut();
+            this.log(1, 'disconnected:', reason);
+          });
+          socket.on('inbox:event', (event) => this.onLiveEvent(event));
+          socket.on('relation:changed', (change) => this.emitEvent(EVENT.RELATION_CHANGED, change));
+        },
+        () => {
+          if (!first) return;
+          first = false;
+          this.abandonLogin = undefined;
+          reject(failure(ErrorCode.NETWORK, '无法连接到消息服务'));
+        },
+      );
     });
     this.loginPending = pending;
     const clear = () => {

@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// The real Socket.IO client, watched: which logins open a connection.
+const io = vi.hoisted(() => ({ spy: undefined as unknown as ReturnType<typeof vi.fn> }));
+vi.mock('socket.io-client', async (original) => {
+  const real = await original<typeof import('socket.io-client')>();
+  io.spy = vi.fn(real.io);
+  return { ...real, io: io.spy };
+});
 import IM, { ErrorCode, type MessageRecord } from '../src/index.js';
 import { contentFromRecord } from '../src/messages.js';
 
@@ -114,5 +122,17 @@ describe('login', () => {
     await client.logout();
     await expect(pending).rejects.toMatchObject({ code: ErrorCode.NOT_LOGGED_IN });
     expect(client.isReady()).toBe(false);
+  });
+
+  it('opens no connection for a login given up while the socket library was loading', async () => {
+    const client = IM.create({ SDKAppID: 1400000000, server: 'http://127.0.0.1:9' });
+    const abandoned = client.login({ userID: '1', userSig: 'x.y' });
+    await client.logout();
+    await expect(abandoned).rejects.toMatchObject({ code: ErrorCode.NOT_LOGGED_IN });
+    const next = client.login({ userID: '2', userSig: 'x.y' });
+    await vi.waitFor(() => expect(io.spy).toHaveBeenCalledTimes(1));
+    expect(io.spy.mock.calls[0][1]).toMatchObject({ auth: { userID: '2' } });
+    await client.logout();
+    await next.catch(() => {}); // nothing listens on that port: refused or given up, either way
   });
 });

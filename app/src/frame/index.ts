@@ -70,7 +70,7 @@ export type { StoreKey } from './store';
 
 // Device services.
 /** chooseImage({ source, count, sizeType }) → picked pictures ([] when cancelled); chooseVideo({ source, maxDuration }) → one video or null. */
-export { chooseImage, chooseVideo } from './device/pickers';
+export { chooseImage, chooseVideo } from './device/onDemand';
 /** A picked file with its preview URL; picker options. */
 export type { PickedFile, PickSource, ChooseImageOptions, ChooseVideoOptions } from './device/pickers';
 /** createRecorder(): start({ format: 'mp3', sampleRate: 16000 }), stop(), onStop(recording), onError. */
@@ -82,11 +82,11 @@ export { createAudioPlayer } from './device/player';
 /** A sound player. */
 export type { SoundPlayer } from './device/player';
 /** scanCode() → the QR code's text (camera, or a picture from the album), or null when cancelled. */
-export { scanCode } from './device/scanner';
+export { scanCode } from './device/onDemand';
 /** makeQrImage(text, size?) → PNG data URL; decodeQrFile(picture) → text or null. */
-export { makeQrImage, decodeQrFile } from './device/qr';
+export { makeQrImage, decodeQrFile } from './device/onDemand';
 /** previewImage(urls, current?): full-screen picture viewer. */
-export { previewImage } from './device/viewer';
+export { previewImage } from './device/onDemand';
 /** Clipboard, photo album (a download in the browser), dialler and external links. */
 export { setClipboard, getClipboard, saveImageToAlbum, makePhoneCall, openExternal } from './device/system';
 /** Status-bar height in px; whether the app runs as an installed phone app. */
