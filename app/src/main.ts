@@ -1,6 +1,6 @@
 // Bootstrap, in order: page helpers, the SDK's constant tables, permission explanations, the UI
-// kit (and router), the navigation flag, then mount. Importing App loads the IM gateway, whose
-// relogin therefore starts (with the previous run's token) before the start-up hook removes it.
+// kit (and router), the navigation flag, then mount. The IM gateway is not part of this bundle:
+// the start-up hook loads it (utils/startup.ts).
 import { createApp } from 'vue';
 import App from './App.vue';
 import {
@@ -9,7 +9,7 @@ import {
   permissionTexts,
   registerPermissionExplanation,
 } from './frame';
-import { TYPES } from './utils/im';
+import { TYPES } from './utils/im/types';
 import { routeTable } from './pages';
 import { formatRichText, img_full, time, time_data, timeago } from './utils/mixin';
 

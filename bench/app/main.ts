@@ -74,10 +74,20 @@ function bytesOf(dist: string, refs: Iterable<string>): Bytes {
   return total;
 }
 
-/** The page's entry scripts, as index.html names them. */
+/** The page's entry scripts, as index.html names them, and the chunks they import statically. */
 function entryScripts(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const found = new Set<string>();
+  const visit = (ref: string) => {
+    const path = ref.replace(/^\.?\//, '');
+    if (found.has(path)) return;
+    found.add(path);
+    const code = readFileSync(join(dist, path), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;\n])\s*import\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g))
+      visit(join(path, '..', m[1]));
+  };
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) visit(m[1]);
+  return [...found];
 }
 
 const types: Record<string, string> = {
