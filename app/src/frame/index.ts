@@ -70,7 +70,7 @@ export type { StoreKey } from './store';
 
 // Device services.
 /** chooseImage({ source, count, sizeType }) → picked pictures ([] when cancelled); chooseVideo({ source, maxDuration }) → one video or null. */
-export { chooseImage, chooseVideo } from './device/onDemand';
+export { chooseImage, chooseVideo } from './device/pickers';
 /** A picked file with its preview URL; picker options. */
 export type { PickedFile, PickSource, ChooseImageOptions, ChooseVideoOptions } from './device/pickers';
 /** createRecorder(): start({ format: 'mp3', sampleRate: 16000 }), stop(), onStop(recording), onError. */

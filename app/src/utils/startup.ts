@@ -3,13 +3,12 @@
 // left a reload without a token until some request happened to renew it, and with it the IM
 // relogin and the heartbeat. An expired one is renewed by the first request it fails.
 import { store } from '../frame';
+import { markLaunched } from './launched';
 
 export function start_app(): void {
   store.set('app-type', 'app');
-  // The gateway and the SDK are not in the start-up bundle: once they have loaded, the client
-  // first, so the relogin (and every screen's first operation) finds it.
-  void import('./im').then(({ imRelogin, initTIM }) => {
-    initTIM();
-    imRelogin();
-  });
+  // The gateway (not in the start-up bundle) makes the client and begins the relogin as soon as it
+  // has loaded and this has run, before any screen's code that uses it.
+  markLaunched();
+  void import('./im');
 }

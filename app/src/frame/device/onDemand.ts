@@ -1,13 +1,5 @@
 // The device services only a few screens use, fetched on their first call: everything the frame
 // exports statically is part of the start-up bundle, these need not be.
-import type { ChooseImageOptions, ChooseVideoOptions, PickedFile } from './pickers';
-
-export const chooseImage = async (options?: ChooseImageOptions): Promise<PickedFile[]> =>
-  (await import('./pickers')).chooseImage(options);
-
-export const chooseVideo = async (options?: ChooseVideoOptions): Promise<PickedFile | null> =>
-  (await import('./pickers')).chooseVideo(options);
-
 export const scanCode = async (): Promise<string | null> => (await import('./scanner')).scanCode();
 
 export const makeQrImage = async (text: string, size?: number): Promise<string> =>

@@ -1,6 +1,9 @@
 // The IM gateway: the only module that touches the messaging SDK. Screens import everything from
 // here.
 import IM from 'im-sdk';
+import { whenLaunched } from '../launched';
+import { imRelogin } from './relogin';
+import { initTIM } from './session';
 
 export { getClient } from './client';
 export { imRelogin } from './relogin';
@@ -10,6 +13,13 @@ export * from './message';
 export * from './conversation';
 export * from './friend';
 export * from './group';
+
+// The client first, so the relogin (and every screen's first operation) finds it. This runs
+// before any screen's code that imports the gateway.
+whenLaunched(() => {
+  initTIM();
+  imRelogin();
+});
 
 /** The SDK's constants (genders, roles, conversation types, message kinds, relations). */
 export const TYPES = IM.TYPES;
