@@ -4,10 +4,10 @@
 import IM, { type IMClient, type IMEvent, type MessageRecord } from 'im-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { toasts } from './support/app';
-import { imLoggedIn, openRoute, recordToasts, swipeLeft, waitForToasts } from './support/chat';
-import { api, registerUser, seedSession, system, type TestUser, waitForSmsCode } from './support/system';
+import { openSignedIn, toasts } from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { imLoggedIn, openRoute, swipeLeft, waitForToasts } from './support/chat';
+import { api, registerUser, system, type TestUser, waitForSmsCode } from './support/system';
 
 const SERVICE_MOBILE = '19900000000';
 const visible = { timeout: 20_000 } as const;
@@ -26,16 +26,8 @@ afterAll(async () => {
 });
 
 async function openApp(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser, { baseUrl: system.baseUrl });
+  const { context, page, errors } = await openSignedIn(browser, user);
   contexts.push(context);
-  await recordToasts(context);
-  await seedSession(context, user);
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  const loggedIn = imLoggedIn(page);
-  await page.goto('/');
-  await page.getByTestId('tab-bar').waitFor();
-  await loggedIn;
   return { page, errors };
 }
 

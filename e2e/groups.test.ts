@@ -4,10 +4,11 @@
 import type { IMClient } from 'im-sdk';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { imLoggedIn, longPress, recordToasts, textBubbles, waitForToasts } from './support/chat';
+import { openSignedIn } from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { longPress, textBubbles, waitForToasts } from './support/chat';
 import { befriend, imClientOf } from './support/im';
-import { registerUser, seedSession, system, type TestUser } from './support/system';
+import { registerUser, type TestUser } from './support/system';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -23,16 +24,8 @@ afterAll(async () => {
 });
 
 async function openApp(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser, { baseUrl: system.baseUrl });
+  const { context, page, errors } = await openSignedIn(browser, user);
   contexts.push(context);
-  await recordToasts(context);
-  await seedSession(context, user);
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  const loggedIn = imLoggedIn(page);
-  await page.goto('/');
-  await page.getByTestId('tab-bar').waitFor();
-  await loggedIn;
   return { page, errors };
 }
 

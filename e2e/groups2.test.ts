@@ -7,10 +7,11 @@ import IM, { type IMClient } from 'im-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { confirmDialog, pickPicture, pickSheetItem, settled } from './support/account';
-import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { imLoggedIn, longPress, openRoute, recordToasts, waitForToasts } from './support/chat';
+import { openSignedIn } from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { longPress, openRoute, waitForToasts } from './support/chat';
 import { befriend, imClientOf } from './support/im';
-import { registerUser, seedSession, system, type TestUser } from './support/system';
+import { registerUser, system, type TestUser } from './support/system';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -26,16 +27,8 @@ afterAll(async () => {
 });
 
 async function openApp(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser, { baseUrl: system.baseUrl });
+  const { context, page, errors } = await openSignedIn(browser, user);
   contexts.push(context);
-  await recordToasts(context);
-  await seedSession(context, user);
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  const loggedIn = imLoggedIn(page);
-  await page.goto('/');
-  await page.getByTestId('tab-bar').waitFor();
-  await loggedIn;
   return { page, errors };
 }
 

@@ -57,7 +57,7 @@ function shownScreen(page: Page): Promise<string | undefined> {
 const expectShown = async (page: Page, testId: string) => {
   try {
     await expect.poll(() => shownScreen(page), { timeout: 15_000 }).toBe(testId);
-  } catch (e) {
+  } catch {
     const dump = await page.evaluate(() => [
       location.hash,
       ...[...document.querySelectorAll('ion-router-outlet > .ion-page')].map(

@@ -1,6 +1,8 @@
 // Helpers every browser test shares: the toasts the app shows, and the messaging login.
 import { resolve } from 'node:path';
-import type { BrowserContext, Page, WebSocket } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
+import { collectPageErrors, newPhoneContext } from './browser';
+import { seedSession, system, type TestUser } from './system';
 
 export const picturePath = resolve(import.meta.dirname, '../fixtures/picture.png');
 
@@ -52,4 +54,24 @@ export function imLoggedIn(page: Page, timeoutMs = 30_000): Promise<void> {
       });
     });
   });
+}
+
+/**
+ * A phone-sized context signed in as `user` (stored session, toasts recorded), on the home screen
+ * once the messaging login is done. The caller closes the context.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  user: TestUser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser, { baseUrl: system.baseUrl });
+  await recordToasts(context);
+  await seedSession(context, user);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  const loggedIn = imLoggedIn(page);
+  await page.goto('/');
+  await page.getByTestId('tab-bar').waitFor();
+  await loggedIn;
+  return { context, page, errors };
 }
