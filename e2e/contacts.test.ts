@@ -2,34 +2,17 @@
 // code, both friend lists, the remark, the swipe row, the customer-service chat, the blacklist and
 // its release, and deleting the friend (seen at once in the other user's open list).
 import IM, { type IMClient, type IMEvent, type MessageRecord } from 'im-sdk';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { openSignedIn, toasts } from './support/app';
-import { launchBrowser, screenshot } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { signedInPhones, toasts } from './support/app';
+import { screenshot } from './support/browser';
 import { imLoggedIn, openRoute, swipeLeft, waitForToasts } from './support/chat';
-import { api, registerUser, system, type TestUser, waitForSmsCode } from './support/system';
+import { api, registerUser, system, waitForSmsCode } from './support/system';
 
 const SERVICE_MOBILE = '19900000000';
 const visible = { timeout: 20_000 } as const;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const clients: IMClient[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of clients) await c.logout().catch(() => {});
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
-
-async function openApp(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const { context, page, errors } = await openSignedIn(browser, user);
-  contexts.push(context);
-  return { page, errors };
-}
+const { open: openApp, clients } = signedInPhones();
 
 /** The user's own messaging client in this process, signed in with the server's signature. */
 async function imClientOf(token: string, userID: string): Promise<IMClient> {

@@ -1,33 +1,12 @@
-// Three users run a group in three browser contexts against the real servers: creation, live
-// messages with names and avatars, an administrator, a mute, a new owner, a removal, a forward
-// into the group and the dissolution, each seen at once by the others.
-import type { IMClient } from 'im-sdk';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { openSignedIn } from './support/app';
-import { launchBrowser, screenshot } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { signedInPhones } from './support/app';
+import { screenshot } from './support/browser';
 import { longPress, textBubbles, waitForToasts } from './support/chat';
 import { befriend, imClientOf } from './support/im';
-import { registerUser, type TestUser } from './support/system';
+import { registerUser } from './support/system';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const clients: IMClient[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of clients) await c.logout().catch(() => {});
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
-
-async function openApp(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const { context, page, errors } = await openSignedIn(browser, user);
-  contexts.push(context);
-  return { page, errors };
-}
+const { open: openApp, clients } = signedInPhones();
 
 const visible = { timeout: 20_000 } as const;
 /** A screen of the page stack by its test id. */

@@ -3,34 +3,17 @@
 // picture, a new announcement; then the global search and archiving a conversation.
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import IM, { type IMClient } from 'im-sdk';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import IM from 'im-sdk';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { confirmDialog, pickPicture, pickSheetItem, settled } from './support/account';
-import { openSignedIn } from './support/app';
-import { launchBrowser, screenshot } from './support/browser';
+import { signedInPhones } from './support/app';
+import { screenshot } from './support/browser';
 import { longPress, openRoute, waitForToasts } from './support/chat';
 import { befriend, imClientOf } from './support/im';
-import { registerUser, system, type TestUser } from './support/system';
+import { registerUser, system } from './support/system';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const clients: IMClient[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of clients) await c.logout().catch(() => {});
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
-
-async function openApp(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const { context, page, errors } = await openSignedIn(browser, user);
-  contexts.push(context);
-  return { page, errors };
-}
+const { open: openApp, clients } = signedInPhones();
 
 const visible = { timeout: 20_000 } as const;
 const screen = (page: Page, testid: string) => page.getByTestId(testid);

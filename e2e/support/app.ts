@@ -1,7 +1,8 @@
 // Helpers every browser test shares: the toasts the app shows, and the messaging login.
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
-import { collectPageErrors, newPhoneContext } from './browser';
+import { afterAll, beforeAll } from 'vitest';
+import { collectPageErrors, launchBrowser, newPhoneContext } from './browser';
 import { seedSession, system, type TestUser } from './system';
 
 export const picturePath = resolve(import.meta.dirname, '../fixtures/picture.png');
@@ -74,4 +75,30 @@ export async function openSignedIn(
   await page.getByTestId('tab-bar').waitFor();
   await loggedIn;
   return { context, page, errors };
+}
+
+/**
+ * For one test file: a browser launched before its tests and `open(user)` for a signed-in phone
+ * context. The contexts, and the messaging clients pushed onto `clients`, are closed after the file.
+ */
+export function signedInPhones() {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const clients: { logout(): Promise<unknown> }[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.logout().catch(() => {});
+    for (const c of contexts) await c.close();
+    await browser?.close();
+  });
+  return {
+    clients,
+    async open(user: TestUser): Promise<{ page: Page; errors: string[] }> {
+      const { context, page, errors } = await openSignedIn(browser!, user);
+      contexts.push(context);
+      return { page, errors };
+    },
+  };
 }
