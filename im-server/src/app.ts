@@ -10,6 +10,7 @@ import { Server } from 'socket.io';
 import type { ImServer, Services } from './context.js';
 import { openDatabase } from './db/index.js';
 import { handleHttp } from './http.js';
+import { createPresence } from './presence.js';
 import type { Settings } from './settings.js';
 import { attachSocket } from './socket.js';
 import { sendChecker } from './store/send-checks.js';
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings): Promise<App> {
       sqlite && writeGate ? { sqlite, file: sqliteFile, gate: writeGate } : undefined,
     ),
     checkSend: sendChecker(db, sqlite),
+    presence: createPresence(io),
   };
   http.on('request', (req, res) => {
     if (req.url?.startsWith(`${SOCKET_PATH}/`)) return; // Socket.IO answers its own path

@@ -12,9 +12,19 @@ import type { Translator } from './translate.js';
 export interface SocketData {
   userID: string;
 }
-/** The Socket.IO server, typed by the protocol's event maps (nodes send each other nothing of ours). */
-export type ImServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type ImSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+/** What the nodes of one deployment say to each other through the adapter. */
+export interface NodeEvents {
+  'presence:ask': (ask: { id: string; userIDs: string[] }) => void;
+  'presence:reply': (reply: { id: string; online: string[] }) => void;
+}
+/** The Socket.IO server, typed by the protocol's event maps and the nodes' own. */
+export type ImServer = Server<ClientToServerEvents, ServerToClientEvents, NodeEvents, SocketData>;
+export type ImSocket = Socket<ClientToServerEvents, ServerToClientEvents, NodeEvents, SocketData>;
+
+export interface Presence {
+  /** The users of `userIDs` with at least one connection on a node that answered in time. */
+  online(userIDs: string[]): Promise<Set<string>>;
+}
 
 export interface Services {
   db: Db;
@@ -26,6 +36,7 @@ export interface Services {
   translator: Translator;
   writer: MessageWriter;
   checkSend: CheckSend;
+  presence: Presence;
 }
 
 export interface Ctx extends Services {

@@ -104,6 +104,31 @@ describe('two nodes on one PostgreSQL', () => {
     expect((await failureOf(sendText(member, group.groupID, '禁言了', 'GROUP'))).code).toBe(ErrorCode.MUTED);
   });
 
+  it('answers who is online from the nodes still there when one node is gone', async () => {
+    const nodeC = await startService({ databaseUrl: pg.url, dataDir: nodeA.dataDir });
+    const asker = await on(nodeA, '641');
+    await on(nodeB, '642');
+    const onC = IM.create({ SDKAppID: 1400000000, server: nodeC.url });
+    onC.setLogLevel(4);
+    await onC.login({ userID: '643', userSig: userSig('643') });
+    const status = async () =>
+      Object.fromEntries(
+        (await asker.getUserStatus({ userIDList: ['641', '642', '643', '644'] })).data.successUserList.map(
+          (u) => [u.userID, u.statusType === IM.TYPES.USER_STATUS_ONLINE],
+        ),
+      );
+    try {
+      expect(await status()).toEqual({ 641: true, 642: true, 643: true, 644: false });
+      // Killed: node A still counts it among the nodes until its heartbeat times out.
+      await nodeC.stop('SIGKILL');
+      expect(await status()).toEqual({ 641: true, 642: true, 643: false, 644: false });
+      expect(await status()).toEqual({ 641: true, 642: true, 643: false, 644: false });
+    } finally {
+      await onC.logout();
+      await nodeC.stop();
+    }
+  });
+
   it('a client whose node stops reconnects to its replacement and gets what it missed', async () => {
     const port = await freePort();
     const first = await startService({ port, databaseUrl: pg.url, dataDir: nodeA.dataDir });
