@@ -46,6 +46,9 @@ export class IMClient extends Session {
   private pending = new WeakMap<MessageRecord, PendingContent>();
   private uploader: UploadPlugin | undefined;
   private mediaToken: MediaToken | undefined;
+  /** Per conversation: the read on its way, and the one read that follows it (later calls share it). */
+  private readsInFlight = new Map<string, Ok<Record<string, never>>>();
+  private readsQueued = new Map<string, Ok<Record<string, never>>>();
 
   /**
    * Register plugins; the upload plugin is needed for picture, video and voice messages.
@@ -221,8 +224,34 @@ export class IMClient extends Session {
     });
   }
 
-  setMessageRead(options: { conversationID: string }) {
-    return this.call('message:read', { conversationID: options?.conversationID });
+  /**
+   * Mark the conversation read up to its latest message. Calls made while one is on its way share
+   * the single call that follows it, so a burst of arrivals costs two requests at most.
+   * @example await client.setMessageRead({ conversationID: 'C2C12' });
+   */
+  setMessageRead(options: { conversationID: string }): Ok<Record<string, never>> {
+    const conversationID = options?.conversationID;
+    const queued = this.readsQueued.get(conversationID);
+    if (queued) return queued;
+    const running = this.readsInFlight.get(conversationID);
+    const start = () => {
+      const call = this.call('message:read', { conversationID });
+      this.readsInFlight.set(conversationID, call);
+      const done = () => {
+        if (this.readsInFlight.get(conversationID) === call) this.readsInFlight.delete(conversationID);
+      };
+      call.then(done, done);
+      return call;
+    };
+    if (!running) return start();
+    const next = running
+      .catch(() => undefined)
+      .then(() => {
+        this.readsQueued.delete(conversationID);
+        return start();
+      });
+    this.readsQueued.set(conversationID, next);
+    return next;
   }
 
   /** Clear the conversation's history for the caller only. */

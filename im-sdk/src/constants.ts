@@ -18,6 +18,13 @@ export const EVENT = {
    * another device of the user, or the other side ended the friendship.
    */
   RELATION_CHANGED: 'onRelationChanged',
+  /**
+   * `{ name, data: { conversationID, userID, sequence } }`: `userID` read the conversation up to
+   * `sequence`, on another device of this user or, one to one, the peer.
+   */
+  CONVERSATION_READ: 'onConversationRead',
+  /** `{ name, data: { conversationIDList } }`: this user's settings of those conversations changed on another device. */
+  CONVERSATION_CHANGED: 'onConversationChanged',
 } as const;
 
 export type EventName = (typeof EVENT)[keyof typeof EVENT];

@@ -213,6 +213,8 @@ export class Session {
           });
           socket.on('inbox:event', (event) => this.onLiveEvent(event));
           socket.on('relation:changed', (change) => this.emitEvent(EVENT.RELATION_CHANGED, change));
+          socket.on('conversation:read', (read) => this.emitEvent(EVENT.CONVERSATION_READ, read));
+          socket.on('conversation:changed', (change) => this.emitEvent(EVENT.CONVERSATION_CHANGED, change));
         },
         () => {
           if (!first) return;

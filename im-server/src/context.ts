@@ -70,3 +70,32 @@ export function announceRelation(
   const rooms = [...new Set(userIDs)].map((u) => `u:${u}`);
   if (rooms.length) io.to(rooms).except(socketID).emit('relation:changed', { kind });
 }
+
+/**
+ * Tells the reader's other connections, and the one-to-one peer when given, how far the reader
+ * has read. The peer gets the conversation under its own name for it ("C2C<reader>").
+ */
+export function announceRead(
+  { io, userID, socketID }: Pick<Ctx, 'io' | 'userID' | 'socketID'>,
+  read: { conversationID: string; sequence: number },
+  peer?: string,
+): void {
+  io.to(`u:${userID}`)
+    .except(socketID)
+    .emit('conversation:read', { ...read, userID });
+  if (peer)
+    io.to(`u:${peer}`).emit('conversation:read', {
+      conversationID: `C2C${userID}`,
+      sequence: read.sequence,
+      userID,
+    });
+}
+
+/** Tells the user's other connections that their own settings of these conversations changed. */
+export function announceConversations(
+  { io, userID, socketID }: Pick<Ctx, 'io' | 'userID' | 'socketID'>,
+  conversationIDList: string[],
+): void {
+  if (conversationIDList.length)
+    io.to(`u:${userID}`).except(socketID).emit('conversation:changed', { conversationIDList });
+}

@@ -13,9 +13,27 @@ export interface RelationChange {
   kind: 'friend' | 'blacklist';
 }
 
+/** Someone read a conversation: told to the reader's other devices and, one to one, to the peer. */
+export interface ConversationRead {
+  /** The conversation as the receiving user names it ("C2C<reader>" for the peer). */
+  conversationID: string;
+  /** Who read. */
+  userID: string;
+  /** Every message up to this conversation sequence is read. */
+  sequence: number;
+}
+
+/** The user's own settings of conversations changed on another device (pin, delete, reminder, ...). */
+export interface ConversationChange {
+  conversationIDList: string[];
+}
+
 /** Events the service pushes to every connection of a user. */
 export interface ServerToClientEvents {
   'inbox:event': (event: InboxEvent) => void;
   /** Not kept: a client that was away reads the lists afresh anyway. */
   'relation:changed': (change: RelationChange) => void;
+  /** Not kept, like the next: unread counts come with the conversation list after a reconnect. */
+  'conversation:read': (read: ConversationRead) => void;
+  'conversation:changed': (change: ConversationChange) => void;
 }

@@ -132,10 +132,21 @@ export function hideConversations(db: Db, userID: string, rows: UserConversation
   });
 }
 
-/** Marks the conversation read up to its latest message. */
-export async function markRead(db: Q, userID: string, row: UserConversationRow): Promise<void> {
-  const last = await conversationSeq(db, row.conv_key);
-  if (Number(row.read_seq) < last) await patchRow(db, userID, row.conversation_id, { read_seq: last });
+/**
+ * Marks the conversation read up to its latest message, in one statement so that reads racing each
+ * other never move the position back. Answers the new position, or undefined when it was read already.
+ */
+export async function markRead(db: Q, userID: string, row: UserConversationRow): Promise<number | undefined> {
+  const latest = sql<number>`(select coalesce(max(m.seq), 0) from messages m where m.conv_key = ${row.conv_key})`;
+  const moved = await db
+    .updateTable('user_conversations')
+    .set({ read_seq: latest })
+    .where('user_id', '=', userID)
+    .where('conversation_id', '=', row.conversation_id)
+    .where('read_seq', '<', latest)
+    .returning('read_seq')
+    .executeTakeFirst();
+  return moved ? Number(moved.read_seq) : undefined;
 }
 
 /**
@@ -216,11 +227,12 @@ async function lastMessage(db: Q, userID: string, row: UserConversationRow): Pro
   };
 }
 
-/** Messages from others after what the user has read or cleared, less those hidden from them. */
+/** Messages from others after what the user has read or cleared, less revoked ones and those hidden from them. */
 async function unreadCount(db: Q, userID: string, row: UserConversationRow): Promise<number> {
   const after = Math.max(Number(row.read_seq), Number(row.cleared_seq));
   const { n } = await messagesKeptBy(db, userID, row.conv_key, after)
     .where('messages.sender_id', '!=', userID)
+    .where('messages.revoked', '=', 0)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(n);

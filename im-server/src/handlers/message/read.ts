@@ -1,9 +1,22 @@
+import { announceRead } from '../../context.js';
+import { hasBlocked } from '../../store/blacklist.js';
 import { markRead, openConversation } from '../../store/conversations.js';
 import { defineHandler } from '../define.js';
 
-export default defineHandler('message:read', async ({ db, userID }, input) => {
-  const { row } = await openConversation(db, userID, input.conversationID);
+export default defineHandler('message:read', async (ctx, input) => {
+  const { db, userID } = ctx;
+  const { conv, row } = await openConversation(db, userID, input.conversationID);
   // Without a row there is nothing to read: the conversation has no messages yet.
-  if (row) await markRead(db, userID, row);
+  const sequence = row ? await markRead(db, userID, row) : undefined;
+  if (sequence === undefined) return {};
+  // The peer learns it only while neither has blocked the other.
+  const peer =
+    conv.type === 'C2C' &&
+    conv.target !== userID &&
+    !(await hasBlocked(db, userID, conv.target)) &&
+    !(await hasBlocked(db, conv.target, userID))
+      ? conv.target
+      : undefined;
+  announceRead(ctx, { conversationID: input.conversationID, sequence }, peer);
   return {};
 });
