@@ -354,7 +354,9 @@ export class Session {
             break;
           }
           const complete = this.apply(reply.data.events);
-          if (complete && reply.data.events.length < SYNC_PAGE) break;
+          // A page may be cut short by its size: the log is exhausted once the cursor reaches
+          // where it stood when the page was read.
+          if (complete && (reply.data.events.length === 0 || this.cursor >= reply.data.latest)) break;
         }
       } while (this.syncAgain);
     };

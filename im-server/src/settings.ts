@@ -16,6 +16,12 @@ export interface Settings {
   revokeWindowSeconds: number;
   /** Operations per second one connection may make (bursts of twice as many pass). */
   rateLimitPerSecond: number;
+  /** Operations per second one user may make over all their connections to this node (bursts likewise). */
+  userRateLimitPerSecond: number;
+  /** Connections one user may hold on this node; a new one over it closes the user's oldest. */
+  maxConnectionsPerUser: number;
+  /** Bytes waiting to be written to one connection beyond which it is closed as a slow reader. */
+  connectionBufferBytes: number;
   /** Nicknames no client may take (the customer-service account's is set by the business server). */
   reservedNicknames: string[];
 }
@@ -33,6 +39,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('REVOKE_WINDOW_SECONDS must be a number of seconds');
   const rate = Number(value('RATE_LIMIT_PER_SECOND') ?? 50);
   if (!Number.isFinite(rate) || rate <= 0) throw new Error('RATE_LIMIT_PER_SECOND must be a positive number');
+  const positive = (name: string, fallback: number, integer = false) => {
+    const n = Number(value(name) ?? fallback);
+    if (!Number.isFinite(n) || n <= 0 || (integer && !Number.isInteger(n)))
+      throw new Error(`${name} must be a positive ${integer ? 'whole ' : ''}number, got "${env[name]}"`);
+    return n;
+  };
   return {
     host: value('HOST') ?? '127.0.0.1',
     port,
@@ -43,6 +55,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     translateUrl: value('TRANSLATE_URL'),
     revokeWindowSeconds: revoke,
     rateLimitPerSecond: rate,
+    userRateLimitPerSecond: positive('USER_RATE_LIMIT_PER_SECOND', 100),
+    maxConnectionsPerUser: positive('MAX_CONNECTIONS_PER_USER', 10, true),
+    connectionBufferBytes: positive('CONNECTION_BUFFER_BYTES', 4 * 1024 * 1024, true),
     reservedNicknames: (value('RESERVED_NICKNAMES') ?? '官方客服')
       .split(',')
       .map((n) => n.trim())

@@ -1,6 +1,7 @@
 // Socket.IO side: the login check at the handshake, then one listener per operation. Every
 // request gets an ack `{ code: 0, data }` or `{ code, message }`, whatever it holds.
 import { ErrorCode, type HandshakeAuth, type OperationName, type OpOut, type Reply } from 'im-protocol';
+import { connectionLimits } from './connections.js';
 import type { Ctx, ImServer, ImSocket, Services } from './context.js';
 import type { Handler } from './handlers/define.js';
 import { handlers } from './handlers/index.js';
@@ -52,22 +53,12 @@ export function attachSocket(io: ImServer, services: Services): void {
 
   const operations: Handler[] = Object.values(handlers);
   const known = new Set<string>(operations.map((h) => h.op));
+  const limits = connectionLimits(services.settings);
   io.on('connection', (socket) => {
     const userID = socket.data.userID;
     socket.join(`u:${userID}`);
     const ctx: Ctx = { ...services, userID, socketID: socket.id };
-    const refill = services.settings.rateLimitPerSecond;
-    const bucket = refill * 2;
-    let tokens = bucket;
-    let last = Date.now();
-    const allow = () => {
-      const t = Date.now();
-      tokens = Math.min(bucket, tokens + ((t - last) / 1000) * refill);
-      last = t;
-      if (tokens < 1) return false;
-      tokens -= 1;
-      return true;
-    };
+    const allow = limits.admit(socket);
 
     for (const h of operations) answer(socket, h, ctx, allow);
     socket.onAny((event: string, ...args: unknown[]) => {

@@ -18,6 +18,8 @@ export interface Service {
   port: number;
   dataDir: string;
   databaseUrl: string;
+  /** The service's process, for tests that read its memory. */
+  pid: number;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     port,
     dataDir,
     databaseUrl,
+    pid: child.pid ?? 0,
     stop(signal: NodeJS.Signals = 'SIGTERM') {
       return new Promise((res) => {
         if (child.exitCode !== null || child.signalCode !== null) return res();
