@@ -16,7 +16,7 @@ export interface Settings {
   revokeWindowSeconds: number;
   /** Operations per second one connection may make (bursts of twice as many pass). */
   rateLimitPerSecond: number;
-  /** Operations per second one user may make over all their connections to this node (bursts likewise). */
+  /** Operations per second one user may make over all their connections to this node (bursts likewise; default twice a connection's). */
   userRateLimitPerSecond: number;
   /** Connections one user may hold on this node; a new one over it closes the user's oldest. */
   maxConnectionsPerUser: number;
@@ -55,7 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     translateUrl: value('TRANSLATE_URL'),
     revokeWindowSeconds: revoke,
     rateLimitPerSecond: rate,
-    userRateLimitPerSecond: positive('USER_RATE_LIMIT_PER_SECOND', 100),
+    userRateLimitPerSecond: positive('USER_RATE_LIMIT_PER_SECOND', rate * 2),
     maxConnectionsPerUser: positive('MAX_CONNECTIONS_PER_USER', 10, true),
     connectionBufferBytes: positive('CONNECTION_BUFFER_BYTES', 4 * 1024 * 1024, true),
     reservedNicknames: (value('RESERVED_NICKNAMES') ?? '官方客服')

@@ -51,7 +51,7 @@ const textOf = (m: MessageRecord) => (m.payload as { text: string }).text;
 describe('slow readers', () => {
   it('closes paused readers at their bound, holds memory, and lets them catch up with nothing lost', async () => {
     const svc = await startService({
-      env: { RATE_LIMIT_PER_SECOND: '100000', USER_RATE_LIMIT_PER_SECOND: '100000' },
+      env: { RATE_LIMIT_PER_SECOND: '100000' },
     });
     services.push(svc);
     const sender = await connect(svc.url, '800');

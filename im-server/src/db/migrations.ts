@@ -277,4 +277,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0009_rate_counters': {
+    // Limits every node shares: one row per kind, subject and window, counted by one statement.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('kind', text, (c) => c.notNull())
+        .addColumn('subject', text, (c) => c.notNull())
+        .addColumn('window_start', int, (c) => c.notNull())
+        .addColumn('hits', int, (c) => c.notNull())
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_counters_pk', ['kind', 'subject', 'window_start'])
+        .execute();
+      await db.schema.createIndex('rate_counters_expiry').on('rate_counters').column('expires_at').execute();
+    },
+  },
 };

@@ -154,6 +154,14 @@ export interface DeletedUsersTable {
   deleted_at: number;
 }
 
+export interface RateCountersTable {
+  kind: string;
+  subject: string;
+  window_start: number;
+  hits: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   friends: FriendsTable;
@@ -169,6 +177,7 @@ export interface Database {
   inbox: InboxTable;
   media: MediaTable;
   deleted_users: DeletedUsersTable;
+  rate_counters: RateCountersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -7,6 +7,7 @@ import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { ErrorCode, MEDIA_PREFIX, type UploadedMedia } from 'im-protocol';
+import { slots } from 'im-protocol/slots';
 import type { Insertable } from 'kysely';
 import sharp, { type Metadata } from 'sharp';
 import type { Services } from '../context.js';
@@ -14,7 +15,7 @@ import type { MediaTable } from '../db/schema.js';
 import { now } from '../lib/clock.js';
 import { ImError } from '../lib/errors.js';
 import { verifyMediaToken } from '../lib/signatures.js';
-import { slots } from '../lib/slots.js';
+import { take } from '../store/rate-counters.js';
 import { KINDS, type Sniffed, sniff, type UploadKind } from './sniff.js';
 
 const MAX_PIXELS = 50_000_000;
@@ -24,18 +25,8 @@ const VARIANTS = [
   { variant: 1, size: 1080 },
   { variant: 2, size: 240 },
 ] as const;
+// Counted in the database, so that the limit holds across every node of the service.
 const UPLOADS_PER_MINUTE = 30;
-
-const recent = new Map<string, number[]>();
-
-function rateLimit(userID: string): void {
-  const t = Date.now();
-  const list = (recent.get(userID) ?? []).filter((x) => t - x < 60_000);
-  if (list.length >= UPLOADS_PER_MINUTE)
-    throw new ImError(ErrorCode.RATE_LIMITED, '上传过于频繁，请稍后再试');
-  list.push(t);
-  recent.set(userID, list);
-}
 
 const newName = (ext: string) => `${randomBytes(16).toString('hex')}.${ext}`;
 
@@ -85,7 +76,9 @@ export async function handleUpload(
       `文件不能超过${Math.floor(KINDS[kind].maxBytes / 1024 / 1024)}MB`,
     );
   }
-  rateLimit(userID);
+  // Refused before a byte of the body is read.
+  if (!(await take(services.db, 'upload', userID, now(), 60, UPLOADS_PER_MINUTE)))
+    throw new ImError(ErrorCode.RATE_LIMITED, '上传过于频繁，请稍后再试');
 
   const temp = join(services.mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
   try {
@@ -147,7 +140,8 @@ async function encodeImage(
   scratch: () => string,
 ) {
   const input = () => sharp(temp, { limitInputPixels: MAX_PIXELS });
-  const meta: Metadata = await input().metadata();
+  // The header is read without the pixel limit, which would refuse it as unreadable.
+  const meta: Metadata = await sharp(temp, { limitInputPixels: false }).metadata();
   // Refused from the header alone, before a single pixel is decoded.
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS)
     throw new ImError(ErrorCode.PAYLOAD_TOO_LARGE, '图片尺寸过大');

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { slots } from 'im-protocol/slots';
 import sharp, { type OutputInfo } from 'sharp';
 import { Codes, type Refusal, refuse } from '../lib/envelope.js';
 
@@ -10,6 +11,8 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_INPUT_PIXELS = 40_000_000;
 /** Longest side of a stored picture; larger ones are scaled down. */
 export const MAX_SIDE = 4096;
+// Decoding takes about four bytes a pixel: a bound on decodes at once bounds that memory.
+const decodes = slots(2);
 
 const FORMATS = {
   jpeg: { ext: 'jpg', mime: 'image/jpeg' },
@@ -60,7 +63,7 @@ export async function storeImage(input: Buffer, uploadDir: string): Promise<Stor
           : format === 'webp'
             ? pipeline.webp({ quality: 85 })
             : pipeline.gif();
-    output = await pipeline.toBuffer({ resolveWithObject: true });
+    output = await decodes.run(() => pipeline.toBuffer({ resolveWithObject: true }));
   } catch {
     return refuse('图片已损坏，无法读取', Codes.badRequest);
   }
