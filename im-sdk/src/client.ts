@@ -146,7 +146,13 @@ export class IMClient extends Session {
     message.status = 'unSend';
     try {
       const content = await this.contentOf(pending, options.onProgress);
-      const input = { ID: message.ID, conversationType: message.conversationType, to: message.to, content };
+      const input: OpIn<'message:send'> = {
+        ID: message.ID,
+        conversationType: message.conversationType,
+        to: message.to,
+        content,
+      };
+      if (message.quote) input.quoteID = message.quote.ID;
       this.rememberSent(message.ID);
       let reply: Success<OpOut<'message:send'>>;
       this.sendStarted();
@@ -347,6 +353,24 @@ export class IMClient extends Session {
   /** `data.successUserList[i].statusType` is TYPES.USER_STATUS_ONLINE or _OFFLINE; `data.statusType` the first's. */
   getUserStatus(options: { userIDList: string[] }) {
     return this.call('user:status', { userIDList: ids(options?.userIDList) });
+  }
+
+  /**
+   * Follow the users' presence (at most 20, replacing those followed before; `[]` stops): changes
+   * come as `IM.EVENT.USER_STATUS_UPDATED`, and the following survives reconnects.
+   * @example await client.watchUserStatus({ userIDList: ['13'] });
+   */
+  watchUserStatus(options: { userIDList: string[] }) {
+    return this.watchPresence(ids(options?.userIDList));
+  }
+
+  /**
+   * Tell a one-to-one peer that the user is typing. Call it at most every few seconds while keys
+   * are pressed; the peer takes it as stopped 5 s after the last one.
+   * @example client.sendTyping({ conversationID: 'C2C13' });
+   */
+  sendTyping(options: { conversationID: string }) {
+    return this.call('conversation:typing', { conversationID: String(options?.conversationID ?? '') });
   }
 
   /** New friends and answers to the caller's join applications, latest first. */

@@ -25,6 +25,13 @@ export const EVENT = {
   CONVERSATION_READ: 'onConversationRead',
   /** `{ name, data: { conversationIDList } }`: this user's settings of those conversations changed on another device. */
   CONVERSATION_CHANGED: 'onConversationChanged',
+  /**
+   * `{ name, data: PresenceChange[] }`: users followed with `watchUserStatus` came online or went
+   * offline (also their status again after a reconnect).
+   */
+  USER_STATUS_UPDATED: 'onUserStatusUpdated',
+  /** `{ name, data: TypingNotice }`: a one-to-one peer is typing; assume it stopped after 5 s without another. */
+  TYPING: 'onTyping',
 } as const;
 
 export type EventName = (typeof EVENT)[keyof typeof EVENT];

@@ -1,6 +1,12 @@
 // Building message records on the client before they are sent, and turning a received record
 // back into content for forwarding.
-import { ErrorCode, type MessageRecord, type MessageType, type SendContent } from 'im-protocol';
+import {
+  ErrorCode,
+  type MessageQuote,
+  type MessageRecord,
+  type MessageType,
+  type SendContent,
+} from 'im-protocol';
 import { failure } from './session.js';
 
 export type ConversationTypeOption = 'C2C' | 'GROUP';
@@ -10,6 +16,8 @@ export interface CreateMessageOptions<P> {
   to: string;
   conversationType: ConversationTypeOption;
   payload: P;
+  /** A message of the same conversation that this one answers. */
+  quoteMessage?: MessageRecord;
 }
 
 /** What `sendMessage` still has to do for a created message: upload files, then send the content. */
@@ -39,7 +47,7 @@ export function draftRecord(
   if (conversationType !== 'C2C' && conversationType !== 'GROUP') {
     throw failure(ErrorCode.BAD_REQUEST, 'conversationType 必须是 C2C 或 GROUP');
   }
-  return {
+  const record: MessageRecord = {
     ID: newMessageID(),
     type,
     payload,
@@ -57,6 +65,15 @@ export function draftRecord(
     revoker: '',
     isDeleted: false,
   };
+  if (options.quoteMessage) record.quote = quoteOf(options.quoteMessage);
+  return record;
+}
+
+/** What a reply shows of `quoted` until the service answers with its own copy. */
+export function quoteOf(quoted: MessageRecord): MessageQuote {
+  if (!quoted?.ID || quoted.isRevoked) throw failure(ErrorCode.BAD_REQUEST, '该消息不能引用');
+  const text = quoted.type === 'TIMTextElem' ? String((quoted.payload as { text?: unknown }).text ?? '') : '';
+  return { ID: quoted.ID, type: quoted.type, from: quoted.from, nick: quoted.nick, text: text.slice(0, 200) };
 }
 
 export function requireBlob(file: unknown, what: string): Blob {

@@ -81,6 +81,8 @@ export class Session {
   private sendsInFlight = 0;
   private heldEvents: InboxEvent[] = [];
   protected logLevel = 1;
+  /** Users whose presence this client follows; asked again after every reconnect. */
+  private watched: string[] = [];
 
   constructor(options: CreateOptions) {
     if (!Number.isFinite(Number(options.SDKAppID))) throw failure(ErrorCode.BAD_REQUEST, 'SDKAppID 无效');
@@ -156,6 +158,7 @@ export class Session {
     if (this.cursorUser !== userID) {
       this.cursor = -1;
       this.cursorUser = userID;
+      this.watched = [];
       this.ownSeqs.clear();
       this.heldEvents = [];
     }
@@ -180,6 +183,8 @@ export class Session {
                 const wasReady = this.ready;
                 this.ready = true;
                 if (!wasReady) this.emitEvent(EVENT.SDK_READY, {});
+                // A new connection follows nobody until told again; what changed meanwhile is reported.
+                if (this.watched.length) this.watchPresence(this.watched, true).catch(() => {});
                 if (first) {
                   first = false;
                   resolve({ code: 0, data: { repeatLogin: false } });
@@ -215,6 +220,8 @@ export class Session {
           socket.on('relation:changed', (change) => this.emitEvent(EVENT.RELATION_CHANGED, change));
           socket.on('conversation:read', (read) => this.emitEvent(EVENT.CONVERSATION_READ, read));
           socket.on('conversation:changed', (change) => this.emitEvent(EVENT.CONVERSATION_CHANGED, change));
+          socket.on('presence:changed', (change) => this.emitEvent(EVENT.USER_STATUS_UPDATED, [change]));
+          socket.on('peer:typing', (notice) => this.emitEvent(EVENT.TYPING, notice));
         },
         () => {
           if (!first) return;
@@ -282,6 +289,15 @@ export class Session {
           else reject(isFailure(reply) ? reply : failure(ErrorCode.INTERNAL, '服务返回了无法识别的应答'));
         });
     });
+  }
+
+  /** Follows `userIDs`' presence; `report` also announces their current status as an event. */
+  protected async watchPresence(userIDs: string[], report = false) {
+    this.watched = userIDs;
+    const reply = await this.call('user:watchStatus', { userIDList: userIDs });
+    if (report && reply.data.successUserList.length)
+      this.emitEvent(EVENT.USER_STATUS_UPDATED, reply.data.successUserList);
+    return reply;
   }
 
   protected rememberSent(id: string): void {

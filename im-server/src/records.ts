@@ -5,6 +5,7 @@ import type {
   GroupRecord,
   GroupRole,
   JoinOption,
+  MessageQuote,
   MessageRecord,
   MessageType,
   RemindType,
@@ -36,10 +37,12 @@ export function messageRecord(
 ): MessageRecord {
   const c2c = m.conv_type === 'C2C';
   const peer = m.sender_id === viewer ? m.receiver_id : m.sender_id;
-  return {
+  // A reply keeps what it quotes beside its content in the stored payload.
+  const { quote, ...payload } = JSON.parse(m.payload);
+  const record: MessageRecord = {
     ID: m.message_id,
     type: m.type as MessageType,
-    payload: JSON.parse(m.payload),
+    payload,
     conversationID: c2c ? `C2C${peer}` : `GROUP${m.receiver_id}`,
     conversationType: c2c ? 'C2C' : 'GROUP',
     to: m.receiver_id,
@@ -54,6 +57,8 @@ export function messageRecord(
     revoker: m.revoker,
     isDeleted: false,
   };
+  if (quote) record.quote = quote as MessageQuote;
+  return record;
 }
 
 export const MAX_GROUP_MEMBERS = 2000;

@@ -8,6 +8,7 @@ import { handlers } from './handlers/index.js';
 import { ImError } from './lib/errors.js';
 import { USER_ID } from './lib/ids.js';
 import { verifyUserSig } from './lib/signatures.js';
+import { announcePresence } from './presence-push.js';
 import { isDeletedUser } from './store/account-deletion.js';
 import { admitGeneration, ensureUser } from './store/users.js';
 
@@ -57,6 +58,7 @@ export function attachSocket(io: ImServer, services: Services): void {
   io.on('connection', (socket) => {
     const userID = socket.data.userID;
     socket.join(`u:${userID}`);
+    announcePresence(io, services.presence, socket);
     const ctx: Ctx = { ...services, userID, socketID: socket.id };
     const allow = limits.admit(socket);
 

@@ -28,6 +28,22 @@ export interface ConversationChange {
   conversationIDList: string[];
 }
 
+/** A followed user came online or went offline (`user:watchStatus`). */
+export interface PresenceChange {
+  userID: string;
+  /** `TYPES.USER_STATUS_ONLINE` or `TYPES.USER_STATUS_OFFLINE`. */
+  statusType: number;
+  /** When offline: the moment the last connection closed, in seconds since the epoch. */
+  lastOnline?: number;
+}
+
+/** The peer of a one-to-one conversation is typing; it lasts until 5 s pass without another. */
+export interface TypingNotice {
+  /** "C2C" + the typing user's ID, as the receiver sees the conversation. */
+  conversationID: string;
+  userID: string;
+}
+
 /** Events the service pushes to every connection of a user. */
 export interface ServerToClientEvents {
   'inbox:event': (event: InboxEvent) => void;
@@ -36,4 +52,8 @@ export interface ServerToClientEvents {
   /** Not kept, like the next: unread counts come with the conversation list after a reconnect. */
   'conversation:read': (read: ConversationRead) => void;
   'conversation:changed': (change: ConversationChange) => void;
+  /** Not kept: sent to the connections that follow the user. */
+  'presence:changed': (change: PresenceChange) => void;
+  /** Not kept. */
+  'peer:typing': (notice: TypingNotice) => void;
 }

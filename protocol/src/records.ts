@@ -138,6 +138,21 @@ export interface MessageRecord {
   isRevoked: boolean;
   revoker: string;
   isDeleted: boolean;
+  /** The message this one answers, as it was when this one was sent. */
+  quote?: MessageQuote;
+}
+
+/** What a reply shows of the message it quotes. */
+export interface MessageQuote {
+  ID: string;
+  type: MessageType;
+  from: string;
+  /** The quoted sender's nickname at the time of the reply. */
+  nick: string;
+  /** The quoted text (text messages only; at most 200 characters); empty once the original is revoked. */
+  text: string;
+  /** The original has been revoked since (set in message lists). */
+  isRevoked?: boolean;
 }
 
 export interface LastMessage {

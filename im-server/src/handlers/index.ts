@@ -6,6 +6,7 @@ import blacklistAdd from './blacklist/add.js';
 import blacklistList from './blacklist/list.js';
 import blacklistRemove from './blacklist/remove.js';
 import conversationCustomData from './conversation/customData.js';
+import conversationTyping from './conversation/typing.js';
 import conversationDelete from './conversation/delete.js';
 import conversationArchive from './conversation/archive.js';
 import conversationList from './conversation/list.js';
@@ -53,6 +54,7 @@ import sessionSync from './session/sync.js';
 import userNotices from './user/notices.js';
 import userProfile from './user/profile.js';
 import userStatus from './user/status.js';
+import userWatchStatus from './user/watchStatus.js';
 import userUpdate from './user/update.js';
 
 export const handlers = {
@@ -60,6 +62,7 @@ export const handlers = {
   'blacklist:list': blacklistList,
   'blacklist:remove': blacklistRemove,
   'conversation:customData': conversationCustomData,
+  'conversation:typing': conversationTyping,
   'conversation:delete': conversationDelete,
   'conversation:archive': conversationArchive,
   'conversation:list': conversationList,
@@ -107,5 +110,6 @@ export const handlers = {
   'user:notices': userNotices,
   'user:profile': userProfile,
   'user:status': userStatus,
+  'user:watchStatus': userWatchStatus,
   'user:update': userUpdate,
 } satisfies { [K in OperationName]: Handler<K> };

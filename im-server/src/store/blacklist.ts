@@ -50,3 +50,19 @@ export async function unblock(db: Q, userID: string, blockedIDs: string[]): Prom
     .where('blocked_id', 'in', blockedIDs)
     .execute();
 }
+
+/** Of `others`, those with a blacklist entry either way with `userID`: nothing about either reaches the other. */
+export async function blockedEitherWay(db: Q, userID: string, others: string[]): Promise<Set<string>> {
+  if (!others.length) return new Set();
+  const rows = await db
+    .selectFrom('blacklist')
+    .select(['user_id', 'blocked_id'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', userID), eb('blocked_id', 'in', others)]),
+        eb.and([eb('blocked_id', '=', userID), eb('user_id', 'in', others)]),
+      ]),
+    )
+    .execute();
+  return new Set(rows.map((r) => (r.user_id === userID ? r.blocked_id : r.user_id)));
+}

@@ -23,6 +23,10 @@ export const conversationOperations = {
   'conversation:archive': operation(Type.Object({ conversationIDList, isArchived: Type.Boolean() })).replies<{
     conversationIDList: string[];
   }>(),
+  /** The caller is typing in a one-to-one conversation: the peer hears of it (`peer:typing`); nothing is stored. */
+  'conversation:typing': operation(Type.Object({ conversationID: Field.conversationID })).replies<
+    Record<string, never>
+  >(),
   'conversation:customData': operation(
     Type.Object({ conversationIDList, customData: Type.String({ maxLength: 1024 }) }),
   ).replies<{ successConversationIDList: string[]; failureConversationIDList: string[] }>(),

@@ -30,6 +30,8 @@ export const SendContent = Type.Union([
 export type SendContent = Static<typeof SendContent>;
 export type SendableType = SendContent['type'];
 
+const storedMessageID = Type.String({ minLength: 1, maxLength: 80 });
+
 // Strict at every level: a payload naming its own sender, time or sequence is refused outright.
 export const SendMessageInput = Type.Object(
   {
@@ -38,12 +40,12 @@ export const SendMessageInput = Type.Object(
     conversationType: Type.Union([Type.Literal('C2C'), Type.Literal('GROUP')]),
     to: Type.String({ minLength: 1, maxLength: 64 }),
     content: SendContent,
+    /** A message of the same conversation that the sender sees: shown above this one. */
+    quoteID: Type.Optional(storedMessageID),
   },
   strict,
 );
 export type SendMessageInput = Static<typeof SendMessageInput>;
-
-const storedMessageID = Type.String({ minLength: 1, maxLength: 80 });
 
 export const messageOperations = {
   /**

@@ -21,4 +21,12 @@ export const userOperations = {
     successUserList: { userID: string; statusType: number }[];
     statusType: number;
   }>(),
+  /**
+   * Follows the listed users' presence on this connection (`presence:changed`), replacing what it
+   * followed before; an empty list stops. Answers their status now. Users on either side of a
+   * blacklist with the caller are always offline and never followed.
+   */
+  'user:watchStatus': operation(
+    Type.Object({ userIDList: Type.Array(Field.userID, { maxItems: 20 }) }, { additionalProperties: false }),
+  ).replies<{ successUserList: { userID: string; statusType: number }[] }>(),
 };

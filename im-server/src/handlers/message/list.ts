@@ -4,6 +4,7 @@ import { messageRecord } from '../../records.js';
 import { openConversation } from '../../store/conversations.js';
 import { historyPage } from '../../store/history.js';
 import { messageSeqIn } from '../../store/messages.js';
+import { markRevokedQuotes } from '../../store/quotes.js';
 import { defineHandler } from '../define.js';
 
 export const PAGE_SIZE = 15;
@@ -19,10 +20,12 @@ export default defineHandler('message:list', async ({ db, userID }, input) => {
   const rows = await historyPage(db, userID, conv.key, Number(row?.cleared_seq ?? 0), count + 1, before);
   const more = rows.length > count;
   const page = rows.slice(0, count).reverse();
+  const messageList = page.map((m) =>
+    messageRecord(m, userID, { nick: m.sender_nick ?? '', avatar: m.sender_avatar ?? '' }),
+  );
+  await markRevokedQuotes(db, messageList);
   return {
-    messageList: page.map((m) =>
-      messageRecord(m, userID, { nick: m.sender_nick ?? '', avatar: m.sender_avatar ?? '' }),
-    ),
+    messageList,
     nextReqMessageID: more ? page[0].message_id : '',
     isCompleted: !more,
   };

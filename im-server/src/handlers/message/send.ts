@@ -9,6 +9,7 @@ import type { Db } from '../../db/index.js';
 import type { MessagesTable } from '../../db/schema.js';
 import { groupAudience, isManager, loadGroup, memberOf } from '../../store/groups.js';
 import { senderProfile, storedMessage } from '../../store/messages.js';
+import { quoteFor } from '../../store/quotes.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('message:send', async (ctx, input) => {
@@ -43,6 +44,13 @@ export default defineHandler('message:send', async (ctx, input) => {
   }
 
   const content = await storedContent(db, input.content);
+  // What a reply quotes is kept beside its content, as the sender saw it.
+  const payload = input.quoteID
+    ? {
+        ...(content.payload as object),
+        quote: await quoteFor(db, userID, input.conversationType + input.to, convKey, input.quoteID),
+      }
+    : content.payload;
   try {
     const { record, outbox } = await ctx.writer.append({
       id: input.ID,
@@ -51,7 +59,7 @@ export default defineHandler('message:send', async (ctx, input) => {
       senderID: userID,
       receiverID: input.to,
       type: content.type,
-      payload: content.payload,
+      payload,
       searchText: content.searchText,
       time: now(),
       recipients,
