@@ -19,17 +19,22 @@ vi.mock('@/utils/im', () => ({
   sendImageMessage: vi.fn(),
   createVideoMessage: vi.fn(),
   sendAudioMessage: vi.fn(),
+  followPresence: vi.fn(),
+  sendTyping: vi.fn(),
+  TYPES: { USER_STATUS_ONLINE: 1, USER_STATUS_OFFLINE: 2 },
 }));
 
 import Screen from '@/pages/chat/chat.vue';
-import { callsOf, fakeAnswers, resetFakeFrame, screenHarness } from '@/test/fakeFrame';
+import { callsOf, emitEvent, fakeAnswers, resetFakeFrame, screenHarness } from '@/test/fakeFrame';
 import { user_info } from '@/utils/api';
 import {
   addFriend,
   addToBlacklist,
   checkFriend,
+  followPresence,
   getMessageList,
   getUserProfile,
+  sendTyping,
   setMessageRead,
 } from '@/utils/im';
 
@@ -68,6 +73,16 @@ async function open(
   return w;
 }
 const text = (w: Awaited<ReturnType<typeof open>>, id: string) => w.find(`[data-testid="${id}"]`);
+const line = (w: Awaited<ReturnType<typeof open>>) => text(w, 'chat-online').element.textContent;
+
+// What the service answers when the screen starts following the peer: offline unless a test says so.
+let peerOnline = false;
+const presenceNow = () =>
+  Promise.resolve({
+    code: 0,
+    data: { successUserList: [{ userID: '7', statusType: peerOnline ? 1 : 2 }] },
+  } as any);
+const stopFollowing = vi.fn();
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
@@ -77,6 +92,9 @@ beforeEach(() => {
     data: { messageList: [], nextReqMessageID: '' },
   } as any);
   vi.mocked(setMessageRead).mockResolvedValue({ code: 0 } as any);
+  vi.mocked(followPresence)
+    .mockReset()
+    .mockImplementation(() => ({ now: presenceNow(), stop: stopFollowing }));
   vi.mocked(addFriend)
     .mockReset()
     .mockResolvedValue({ code: 0 } as any);
@@ -104,6 +122,59 @@ describe('chat header', () => {
     expect(text(w, 'page-loading').exists()).toBe(false);
     expect(vi.mocked(user_info).mock.lastCall).toEqual([{ user_id: '7' }]);
     expect(vi.mocked(getMessageList).mock.lastCall).toEqual([{ conversationID: 'C2C7' }]);
+  });
+});
+
+describe('presence and typing in the header', () => {
+  afterEach(() => {
+    peerOnline = false;
+  });
+
+  it('says "在线" while the peer is connected, the time they went once they go, and moves that time on', async () => {
+    peerOnline = true;
+    const w = await open({ id: '7' }, true, NOW / 1000 - 3600);
+    expect(followPresence).toHaveBeenCalledWith('7');
+    expect(line(w)).toBe('在线');
+    emitEvent('user_status', [{ userID: '8', statusType: 2, lastOnline: NOW / 1000 }]);
+    await flushPromises();
+    expect(line(w)).toBe('在线');
+    emitEvent('user_status', [{ userID: '7', statusType: 2, lastOnline: NOW / 1000 }]);
+    await flushPromises();
+    expect(line(w)).toBe('刚刚在线');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(line(w)).toBe(' 5分钟前在线');
+    w.unmount();
+    expect(stopFollowing).toHaveBeenCalled();
+  });
+
+  it('shows "对方正在输入…" for 5 s after the last notice, or until the peer\'s message comes', async () => {
+    peerOnline = true;
+    const w = await open({ id: '7' }, true);
+    emitEvent('peer_typing', { conversationID: 'C2C7', userID: '7' });
+    await flushPromises();
+    expect(line(w)).toBe('对方正在输入…');
+    await vi.advanceTimersByTimeAsync(4000);
+    emitEvent('peer_typing', { conversationID: 'C2C7', userID: '7' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(line(w)).toBe('对方正在输入…');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(line(w)).toBe('在线');
+    emitEvent('peer_typing', { conversationID: 'C2C7', userID: '7' });
+    await flushPromises();
+    emitEvent('updata_msg', { msg: [{ ID: 'n', from: '7', conversationID: 'C2C7' } as any] });
+    await flushPromises();
+    expect(line(w)).toBe('在线');
+  });
+
+  it('tells the peer as the user types, at most every 3 s', async () => {
+    const w = await open({ id: '7' }, true);
+    const box = w.find('[data-testid="composer-input"]');
+    for (const typed of ['在', '在吗', '在吗？']) {
+      await box.setValue(typed);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await box.setValue('在吗？？');
+    expect(vi.mocked(sendTyping).mock.calls).toEqual([['C2C7'], ['C2C7']]);
   });
 });
 

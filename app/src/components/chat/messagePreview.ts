@@ -1,3 +1,4 @@
+import type { MessageQuote, MessageRecord } from '@/utils/im';
 import type { LastMessage } from './types';
 
 // One-line preview of a message, shared by the conversation list and the history search.
@@ -19,4 +20,18 @@ export function messagePreview(message: LastMessage | null | undefined): string 
     default:
       return '';
   }
+}
+
+/** The line a reply shows of the message it quotes. */
+export function quoteLine(quote: MessageQuote): string {
+  const what = quote.isRevoked
+    ? '该消息已撤回'
+    : messagePreview({ type: quote.type, payload: { text: quote.text } }) || '[消息]';
+  return quote.nick ? `${quote.nick}：${what}` : what;
+}
+
+/** The composer's line for the message about to be quoted. */
+export function quoteOfMessage(m: MessageRecord): string {
+  const text = m.type === 'TIMTextElem' && 'text' in m.payload ? String(m.payload.text ?? '') : '';
+  return quoteLine({ ID: m.ID, type: m.type, from: m.from, nick: m.nick, text });
 }

@@ -9,17 +9,17 @@ const labels = (ctx: ToolContext) => toolsFor(ctx).map((t) => TOOL_LABELS[t]);
 describe('toolsFor', () => {
   it.each<[BubbleKind, boolean, boolean, string[]]>([
     // kind, own, canRevokeOthers, tools
-    ['text', false, false, ['复制', '转发', '删除']],
-    ['text', false, true, ['复制', '转发', '删除', '撤回']],
-    ['text', true, false, ['复制', '转发', '删除', '撤回', '编辑', '翻译']],
-    ['text', true, true, ['复制', '转发', '删除', '撤回', '编辑', '翻译']],
-    ['image', false, false, ['转发', '删除']],
-    ['image', false, true, ['转发', '删除']],
-    ['image', true, false, ['转发', '删除', '撤回']],
-    ['video', false, true, ['转发', '删除']],
-    ['video', true, false, ['转发', '删除', '撤回']],
-    ['voice', false, true, ['转发', '删除']],
-    ['voice', true, true, ['转发', '删除', '撤回']],
+    ['text', false, false, ['复制', '转发', '引用', '删除']],
+    ['text', false, true, ['复制', '转发', '引用', '删除', '撤回']],
+    ['text', true, false, ['复制', '转发', '引用', '删除', '撤回', '编辑', '翻译']],
+    ['text', true, true, ['复制', '转发', '引用', '删除', '撤回', '编辑', '翻译']],
+    ['image', false, false, ['转发', '引用', '删除']],
+    ['image', false, true, ['转发', '引用', '删除']],
+    ['image', true, false, ['转发', '引用', '删除', '撤回']],
+    ['video', false, true, ['转发', '引用', '删除']],
+    ['video', true, false, ['转发', '引用', '删除', '撤回']],
+    ['voice', false, true, ['转发', '引用', '删除']],
+    ['voice', true, true, ['转发', '引用', '删除', '撤回']],
   ])('%s, own %s, manager %s', (kind, own, canRevokeOthers, expected) => {
     expect(labels({ kind, own, canRevokeOthers })).toEqual(expected);
   });

@@ -1,10 +1,11 @@
 import type { BubbleKind } from './messageKinds';
 
-export type ToolName = 'copy' | 'forward' | 'delete' | 'revoke' | 'edit' | 'translate';
+export type ToolName = 'copy' | 'forward' | 'quote' | 'delete' | 'revoke' | 'edit' | 'translate';
 
 export const TOOL_LABELS: Record<ToolName, string> = {
   copy: '复制',
   forward: '转发',
+  quote: '引用',
   delete: '删除',
   revoke: '撤回',
   edit: '编辑',
@@ -23,8 +24,10 @@ export interface ToolContext {
 export function toolsFor({ kind, own, canRevokeOthers }: ToolContext): ToolName[] {
   if (!kind) return [];
   if (kind === 'text') {
-    if (own) return ['copy', 'forward', 'delete', 'revoke', 'edit', 'translate'];
-    return canRevokeOthers ? ['copy', 'forward', 'delete', 'revoke'] : ['copy', 'forward', 'delete'];
+    if (own) return ['copy', 'forward', 'quote', 'delete', 'revoke', 'edit', 'translate'];
+    return canRevokeOthers
+      ? ['copy', 'forward', 'quote', 'delete', 'revoke']
+      : ['copy', 'forward', 'quote', 'delete'];
   }
-  return own ? ['forward', 'delete', 'revoke'] : ['forward', 'delete'];
+  return own ? ['forward', 'quote', 'delete', 'revoke'] : ['forward', 'quote', 'delete'];
 }

@@ -6,6 +6,7 @@ import { onUnload } from '@/frame';
 import type { TimelineParams } from './timelineParams';
 import { type ConversationKind, useComposer } from './useComposer';
 import { type MessageToolHelpers, useMessageTools } from './useMessageTools';
+import { useQuoteJump } from './useQuoteJump';
 import { useTimeline } from './useTimeline';
 
 export interface ChatSessionOptions {
@@ -15,16 +16,20 @@ export interface ChatSessionOptions {
   kind: ConversationKind;
   /** Why sending is refused here now (group screen: muted, removed, dismissed), or empty. */
   refusal?: () => string;
-  helpers: Omit<MessageToolHelpers, 'setContent'> & { navBack: (count?: number) => void };
+  /** The user is typing (one-to-one chats tell the peer). */
+  onTyping?: () => void;
+  helpers: Omit<MessageToolHelpers, 'setContent' | 'quote'> & { navBack: (count?: number) => void };
 }
 
-export function useChatSession({ params, target, kind, refusal, helpers }: ChatSessionOptions) {
+export function useChatSession({ params, target, kind, refusal, onTyping, helpers }: ChatSessionOptions) {
   const timeline = useTimeline(params, { navBack: helpers.navBack });
-  const composer = useComposer({ target, kind, refusal, timeline, toast: helpers.toast });
+  const composer = useComposer({ target, kind, refusal, onTyping, timeline, toast: helpers.toast });
   const tools = useMessageTools(timeline, () => params.value, {
     ...helpers,
     setContent: composer.setContent,
+    quote: composer.quote,
   });
+  const jumpToQuote = useQuoteJump(timeline, helpers.toast);
 
   /** A tap anywhere in the timeline: close every tool bar and the composer's panels. */
   function box_click() {
@@ -51,6 +56,7 @@ export function useChatSession({ params, target, kind, refusal, helpers }: ChatS
     params,
     box_click,
     start,
+    jumpToQuote,
     openProfile: (userID: string) => helpers.navTo(`pages/friend/main?id=${encodeURIComponent(userID)}`),
   };
 }

@@ -116,7 +116,7 @@ describe('text', () => {
     const answer = heldSend();
     composer.content.value = '你好';
     const sent = composer.to_send();
-    expect(draftTextMessage).toHaveBeenCalledWith('7', '你好', flag);
+    expect(draftTextMessage).toHaveBeenCalledWith('7', '你好', flag, undefined);
     expect(composer.content.value).toBe('');
     expect(shown()).toEqual([['你好', 'unSend']]);
     answer('stored');
@@ -338,6 +338,51 @@ describe('a refusal (muted, removed, dismissed)', () => {
     // Once the mute is lifted the same composer sends again.
     reason.value = '';
     await composer.to_send();
-    expect(draftTextMessage).toHaveBeenCalledWith('g@1', '还能说话吗', 2);
+    expect(draftTextMessage).toHaveBeenCalledWith('g@1', '还能说话吗', 2, undefined);
+  });
+});
+
+describe('quoting and typing', () => {
+  it('sends the next text with the quoted message, then forgets the quote; media never carry it', async () => {
+    const { composer } = make();
+    const quoted = { ...messageRecord({ ID: 'q1', payload: { text: '原话' }, from: '7' }), show_tool: true };
+    composer.quote(quoted);
+    expect(composer.quoting.value).not.toHaveProperty('show_tool');
+    fakeAnswers.chooseImage = [{ url: 'blob:p', name: 'p.png', size: 1 }];
+    await composer.to_send_img(2);
+    expect(composer.quoting.value?.ID).toBe('q1');
+    composer.content.value = '回答';
+    await composer.to_send();
+    expect(vi.mocked(draftTextMessage).mock.calls.at(-1)).toEqual([
+      '7',
+      '回答',
+      undefined,
+      expect.objectContaining({ ID: 'q1', payload: { text: '原话' } }),
+    ]);
+    expect(composer.quoting.value).toBeUndefined();
+    composer.quote(quoted);
+    composer.cancelQuote();
+    composer.content.value = '不引用';
+    await composer.to_send();
+    expect(vi.mocked(draftTextMessage).mock.calls.at(-1)?.[3]).toBeUndefined();
+  });
+
+  it('reports typing for text the user changes, not for the box emptied by a send', async () => {
+    const onTyping = vi.fn();
+    const composer = useComposer({
+      target: () => '7',
+      kind: 'c2c',
+      timeline: useTimeline(ref(c2cTimeline('7'))),
+      toast: vi.fn(),
+      onTyping,
+    });
+    composer.content.value = '在';
+    await vi.runAllTimersAsync();
+    composer.content.value = '在吗';
+    await vi.runAllTimersAsync();
+    expect(onTyping).toHaveBeenCalledTimes(2);
+    await composer.to_send();
+    await vi.runAllTimersAsync();
+    expect(onTyping).toHaveBeenCalledTimes(2);
   });
 });

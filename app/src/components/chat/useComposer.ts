@@ -1,7 +1,7 @@
 // The composer's state and sends. Both chat screens use it; they differ only in the
 // conversation kind flags they hand to the IM gateway. What a message shows while it goes out
 // is `useOutgoing`'s.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { chooseImage, chooseVideo, createRecorder, type Recording, showToast } from '@/frame';
 import {
   AUDIO_SEND,
@@ -9,6 +9,7 @@ import {
   draftImageMessage,
   draftTextMessage,
   draftVideoMessage,
+  type MessageRecord,
 } from '@/utils/im';
 import {
   closedPanels,
@@ -41,9 +42,18 @@ export interface ComposerOptions {
   toast: OutgoingOptions['toast'];
   /** Why the user may not send here now (muted, removed...), or empty; sends are then refused with it. */
   refusal?: () => string;
+  /** Called as the user types (one-to-one: tells the peer, at most every few seconds). */
+  onTyping?: () => void;
 }
 
-export function useComposer({ target, kind, timeline, toast, refusal: refusalOf }: ComposerOptions) {
+export function useComposer({
+  target,
+  kind,
+  timeline,
+  toast,
+  refusal: refusalOf,
+  onTyping,
+}: ComposerOptions) {
   const flags = KIND_FLAGS[kind];
   const refusal = computed(() => refusalOf?.() ?? '');
   /** Shows the refusal and says so; the service would refuse the send anyway. */
@@ -59,6 +69,10 @@ export function useComposer({ target, kind, timeline, toast, refusal: refusalOf 
   /** A text send is in flight: "发送" is busy until it is answered. */
   const sending = ref(false);
   const visible = computed(() => composerVisibility(panels, content.value, sending.value));
+  /** The message the next text answers ("引用"), shown above the input row. */
+  const quoting = shallowRef<MessageRecord>();
+  // Text typed or changed by the user; a send empties the box, which is no typing.
+  if (onTyping) watch(content, (text) => text && onTyping());
   const recorder = createRecorder();
   let durationTimer: ReturnType<typeof setInterval> | undefined;
   // A recording the user abandoned by closing the panels must not be sent.
@@ -88,6 +102,17 @@ export function useComposer({ target, kind, timeline, toast, refusal: refusalOf 
     content.value = text.slice(0, MAX_TEXT_LENGTH);
   }
 
+  /** "引用": the next text answers `message`. */
+  function quote(message: MessageRecord) {
+    if (refused()) return;
+    const { show_tool: _, ...record } = message as MessageRecord & { show_tool?: boolean };
+    quoting.value = record;
+  }
+
+  function cancelQuote() {
+    quoting.value = undefined;
+  }
+
   function choose_emoji(emoji: string) {
     if (content.value.length + emoji.length > MAX_TEXT_LENGTH) return;
     content.value += emoji;
@@ -98,10 +123,11 @@ export function useComposer({ target, kind, timeline, toast, refusal: refusalOf 
   async function to_send() {
     const text = content.value;
     if (sending.value || isBlank(text) || refused()) return;
-    const message = drafted(() => draftTextMessage(target(), text, flags.text));
+    const message = drafted(() => draftTextMessage(target(), text, flags.text, quoting.value));
     if (!message) return;
-    // The text leaves the box now; whatever is typed while it goes out stays there.
+    // The text (and its quote) leave the box now; whatever is typed while it goes out stays there.
     content.value = '';
+    quoting.value = undefined;
     sending.value = true;
     try {
       await post(message);
@@ -206,6 +232,9 @@ export function useComposer({ target, kind, timeline, toast, refusal: refusalOf 
     duration_time,
     s_time,
     setContent,
+    quoting,
+    quote,
+    cancelQuote,
     choose_emoji,
     toggleEmoji,
     openMore,

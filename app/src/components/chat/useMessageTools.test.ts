@@ -24,7 +24,14 @@ const msg = (ID: string, text = ID): ChatMessage => messageRecord({ ID, payload:
 
 function make(params: TimelineParams = c2cTimeline('7')) {
   const timeline = useTimeline(ref(params));
-  const helpers = { navTo: vi.fn(), toast: vi.fn(), copy: vi.fn(), img: vi.fn(), setContent: vi.fn() };
+  const helpers = {
+    navTo: vi.fn(),
+    toast: vi.fn(),
+    copy: vi.fn(),
+    img: vi.fn(),
+    setContent: vi.fn(),
+    quote: vi.fn(),
+  };
   const tools = useMessageTools(timeline, () => params, helpers);
   return { timeline, tools, helpers };
 }
@@ -118,15 +125,17 @@ describe('translate', () => {
   });
 });
 
-describe('copy, edit and forward', () => {
-  it('copies and edits the text, and stores the record for forwarding without our flag', () => {
+describe('copy, edit, quote and forward', () => {
+  it('copies and edits the text, quotes the message, and stores the record for forwarding without our flag', () => {
     const { tools, helpers } = make();
     const m = msg('a', '转给你');
     tools.onTool('copy', m, 0);
     tools.onTool('edit', m, 0);
+    tools.onTool('quote', m, 0);
     tools.onTool('forward', m, 0);
     expect(helpers.copy).toHaveBeenCalledWith('转给你');
     expect(helpers.setContent).toHaveBeenCalledWith('转给你');
+    expect(helpers.quote).toHaveBeenCalledWith(m);
     expect(helpers.navTo).toHaveBeenCalledWith('pages/chat/forward');
     const stored = store.get<ChatMessage>('trans');
     expect(stored).toMatchObject({ ID: 'a', payload: { text: '转给你' } });

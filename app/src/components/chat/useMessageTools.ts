@@ -17,6 +17,8 @@ export interface MessageToolHelpers {
   img: (url: string) => void;
   /** The composer's text box: "编辑" writes a message's text into it. */
   setContent: (text: string) => void;
+  /** The composer's quote: "引用" makes the next text answer the message. */
+  quote: (message: ChatMessage) => void;
 }
 
 /** The record as it is stored for forwarding: its data without our own flag. */
@@ -98,6 +100,9 @@ export function useMessageTools(
         break;
       case 'forward':
         to_trans(message);
+        break;
+      case 'quote':
+        helpers.quote(message);
         break;
       case 'delete':
         del_msg(message);

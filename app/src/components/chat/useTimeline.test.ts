@@ -24,7 +24,7 @@ const ids = (t: { timeline: ReturnType<typeof useTimeline> }) => t.timeline.mess
 function make(params: TimelineParams = c2cTimeline('7'), navBack = vi.fn()) {
   const timeline = useTimeline(ref(params), { navBack });
   const toBottom = vi.fn();
-  timeline.scroller.value = { toBottom, holdPosition: () => () => {} };
+  timeline.scroller.value = { toBottom, holdPosition: () => () => {}, toMessage: vi.fn() };
   return { timeline, toBottom, navBack };
 }
 const open: ReturnType<typeof make>[] = [];

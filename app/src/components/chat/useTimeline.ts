@@ -14,6 +14,8 @@ export interface TimelineScroller {
   toBottom(): void;
   /** Remember the view's position relative to its first message, before older ones go in front. */
   holdPosition(): () => void;
+  /** Bring one message into the middle of the view. */
+  toMessage(ID: string): void;
 }
 
 const PULL_HIDE_MS = 1000;

@@ -13,6 +13,7 @@ export * from './message';
 export * from './conversation';
 export * from './friend';
 export * from './group';
+export { followPresence, sendTyping } from './presence';
 
 // The client first, so the relogin (and every screen's first operation) finds it. This runs
 // before any screen's code that imports the gateway.
@@ -34,7 +35,10 @@ export type {
   GroupMemberRecord,
   GroupRecord,
   MessageRecord,
+  MessageQuote,
   NoticeRecord,
+  PresenceChange,
+  TypingNotice,
   UserProfile,
   VideoPayload,
 } from 'im-sdk';

@@ -58,9 +58,14 @@ export async function sendDraft(message: MessageRecord, options: SendOptions = {
 const draftAndSend = async (make: () => MessageRecord | Promise<MessageRecord>, options: SendOptions = {}) =>
   sendDraft(await make(), options);
 
-/** A text message; a group conversation for any flag but absent, 0, false or empty (callers pass 2). */
-export const draftTextMessage = (to: string, text: string, flag?: unknown) =>
-  draft((c) => c.createTextMessage({ to, conversationType: kind(Boolean(flag)), payload: { text } }));
+/**
+ * A text message; a group conversation for any flag but absent, 0, false or empty (callers pass 2).
+ * `quoteMessage`, a message of the same conversation, is shown above it.
+ */
+export const draftTextMessage = (to: string, text: string, flag?: unknown, quoteMessage?: MessageRecord) =>
+  draft((c) =>
+    c.createTextMessage({ to, conversationType: kind(Boolean(flag)), payload: { text }, quoteMessage }),
+  );
 
 /** A picture from the picker; a group conversation only for flag 2. */
 export const draftImageMessage = (to: string, picture: MediaInput, flag?: unknown) =>
@@ -104,8 +109,8 @@ export const AUDIO_SEND: SendOptions = {
   onProgress: (percent) => console.log('语音上传进度:', percent),
 };
 
-export const sendTextMessage = (to: string, text: string, flag?: unknown) =>
-  draftAndSend(() => draftTextMessage(to, text, flag));
+export const sendTextMessage = (to: string, text: string, flag?: unknown, quoteMessage?: MessageRecord) =>
+  draftAndSend(() => draftTextMessage(to, text, flag, quoteMessage));
 
 /** Forwards a message record (or its JSON text); a group conversation for any flag but 1. */
 export const createForwardMessage = (to: string, message: MessageRecord | string, flag?: unknown) =>

@@ -1,6 +1,13 @@
 // The messaging session: creating the one client of the run, logging in and out, the user's
 // own profile, and announcing received and revoked messages to the screens as `updata_msg`.
-import IM, { IMUploadPlugin, type MessageRecord, type ProfileUpdate, UPLOAD_PLUGIN_KEY } from 'im-sdk';
+import IM, {
+  IMUploadPlugin,
+  type MessageRecord,
+  type PresenceChange,
+  type ProfileUpdate,
+  type TypingNotice,
+  UPLOAD_PLUGIN_KEY,
+} from 'im-sdk';
 import { createAudioPlayer, emitEvent } from '../../frame';
 import { imAppId, imServer } from '../config';
 import { getClient, type ImClient, setClient, trackLogin } from './client';
@@ -12,6 +19,10 @@ declare module '../../frame/events' {
     updata_msg: { msg: MessageRecord[]; revoked?: boolean };
     /** The friend list or the blacklist changed on another device, or the other side ended a friendship. */
     relation_changed: { kind: 'friend' | 'blacklist' };
+    /** Users followed with `followPresence` came online or went offline. */
+    user_status: PresenceChange[];
+    /** A one-to-one peer is typing (it stops 5 s after the last notice). */
+    peer_typing: TypingNotice;
   }
 }
 
@@ -48,6 +59,8 @@ export function initTIM(appId: number = imAppId): ImClient {
   client.on(IM.EVENT.RELATION_CHANGED, (event) => {
     emitEvent('relation_changed', event.data);
   });
+  client.on(IM.EVENT.USER_STATUS_UPDATED, (event) => emitEvent('user_status', event.data));
+  client.on(IM.EVENT.TYPING, (event) => emitEvent('peer_typing', event.data));
   setClient(client);
   return client;
 }
