@@ -1,0 +1,104 @@
+// Two friends in a one-to-one chat on two phones: who is online, who is typing, and a reply that
+// quotes an earlier message and leads back to it.
+import type { Page } from 'playwright-core';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { signedInPhones } from './support/app';
+import { screenshot } from './support/browser';
+import { longPress, openRoute, rowOf, textBubbles, waitUntilSent } from './support/chat';
+import { befriend, imClientOf } from './support/im';
+import { registerUser } from './support/system';
+
+const phones = signedInPhones();
+const visible = { timeout: 20_000 } as const;
+
+async function sendText(page: Page, text: string) {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('composer-send').click();
+  await waitUntilSent(page, text);
+}
+
+const headerLine = (page: Page) => page.getByTestId('chat-online');
+
+describe('a one-to-one chat between two friends', () => {
+  it('shows presence and typing, and a quote reply round-trips and leads to its original', {
+    timeout: 180_000,
+  }, async () => {
+    const userA = await registerUser({ nickname: '小明' });
+    const userB = await registerUser({ nickname: '小红' });
+    const imA = await imClientOf(userA);
+    phones.clients.push(imA);
+    await befriend(imA, [userB]);
+
+    const a = await phones.open(userA);
+    const b = await phones.open(userB);
+    const A = a.page;
+    const B = b.page;
+    onTestFailed(async () => {
+      await screenshot(A, 'presence-failed-a');
+      await screenshot(B, 'presence-failed-b');
+    });
+    const idA = String(userA.user.id);
+    const idB = String(userB.user.id);
+
+    await openRoute(A, `pages/chat/chat?id=${idB}`);
+    await openRoute(B, `pages/chat/chat?id=${idA}`);
+    await expect.poll(() => headerLine(A).textContent(), visible).toBe('在线');
+    await screenshot(A, 'presence-online');
+
+    // B types: A's header says so while keys are pressed, and not 5 s after the last one.
+    await B.getByTestId('composer-input').pressSequentially('我在想', { delay: 150 });
+    await expect.poll(() => headerLine(A).textContent(), visible).toBe('对方正在输入…');
+    await screenshot(A, 'presence-typing');
+    await expect.poll(() => headerLine(A).textContent(), { timeout: 12_000 }).toBe('在线');
+    await B.getByTestId('composer-input').fill('');
+
+    // A's question, then enough chatter from A's other device to push it out of view.
+    await sendText(A, '周末一起吃饭吗');
+    for (let i = 1; i <= 14; i++)
+      await imA.sendMessage(
+        imA.createTextMessage({ to: idB, conversationType: 'C2C', payload: { text: `闲聊${i}` } }),
+      );
+    await textBubbles(B, '闲聊14').waitFor(visible);
+    // Let the timeline finish its scroll to the end before pressing on an older message.
+    await B.waitForTimeout(1000);
+
+    // B quotes the question and answers.
+    await longPress(B, textBubbles(B, '周末一起吃饭吗'));
+    await B.getByTestId('tool-quote').click();
+    await expect.poll(() => B.getByTestId('composer-quote').textContent()).toContain('小明：周末一起吃饭吗');
+    await B.getByTestId('composer-input').fill('好呀，去哪儿？');
+    await screenshot(B, 'quote-composer');
+    await B.getByTestId('composer-send').click();
+    await waitUntilSent(B, '好呀，去哪儿？');
+    await expect(B.getByTestId('composer-quote').count()).resolves.toBe(0);
+
+    // A receives the reply with its quote; a tap on the quote brings the question back into view.
+    const reply = rowOf(textBubbles(A, '好呀，去哪儿？'));
+    await reply.waitFor(visible);
+    const quote = reply.getByTestId('bubble-quote');
+    await expect.poll(() => quote.textContent()).toContain('小明：周末一起吃饭吗');
+    // The live append scrolls to the end after its wait.
+    await A.waitForTimeout(800);
+    await screenshot(A, 'quote-reply');
+    const original = rowOf(textBubbles(A, '周末一起吃饭吗'));
+    const inView = () =>
+      original.evaluate((row) => {
+        const r = row.getBoundingClientRect();
+        const t = row.closest('[data-testid="timeline"]')?.getBoundingClientRect();
+        return Boolean(t && r.top >= t.top && r.bottom <= t.bottom);
+      });
+    expect(await inView()).toBe(false);
+    await quote.click();
+    await expect.poll(inView, visible).toBe(true);
+    await expect.poll(() => original.getAttribute('class')).toContain('highlighted');
+    await screenshot(A, 'quote-jumped');
+
+    // B leaves: A's header turns to the time B went.
+    await imA.logout();
+    await B.close();
+    await expect.poll(() => headerLine(A).textContent(), visible).toBe('刚刚在线');
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
