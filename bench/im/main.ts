@@ -5,13 +5,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { planFromEnv } from './plan.js';
 import { serviceRevision } from './provenance.js';
 import { type ConfigResult, formatConfig, formatGroupSummary, formatSummary } from './report.js';
+import { formatLiveSummary, formatWriteProbe, probeWrites } from './live-signals.js';
 import { runConfig } from './run-config.js';
 
 const plan = planFromEnv();
 const configs = [
   ...plan.userCounts.flatMap((users) => plan.systems.map((system) => ({ system, users, group: false }))),
   ...(plan.groupMembers > 1
-    ? plan.systems.map((system) => ({ system, users: plan.groupMembers, group: true }))
+    ? plan.systems
+        .filter((system) => system !== 'im-service-live')
+        .map((system) => ({ system, users: plan.groupMembers, group: true }))
     : []),
 ];
 const searchBudgetMs = plan.budgetMs / configs.length;
@@ -33,6 +36,10 @@ for (const { system, users, group } of configs) {
 
 console.log(`\n${formatSummary(results, plan.userCounts)}`);
 if (plan.groupMembers > 1) console.log(`\n${formatGroupSummary(results)}`);
+if (plan.systems.includes('im-service-live')) {
+  console.log(`\n${formatLiveSummary(results, plan.userCounts)}`);
+  console.log(`\n${formatWriteProbe(await probeWrites())}`);
+}
 console.log(`\nwhole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
 const resultsDir = new URL('../results/', import.meta.url);

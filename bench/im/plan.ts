@@ -25,7 +25,7 @@ export interface RunPlan {
   connectConcurrency: number;
 }
 
-const ALL_SYSTEMS: SystemName[] = ['ws-relay', 'socketio-relay', 'im-service'];
+const ALL_SYSTEMS: SystemName[] = ['ws-relay', 'socketio-relay', 'im-service', 'im-service-live'];
 
 function list<T>(value: string | undefined, parse: (s: string) => T): T[] | undefined {
   return value

@@ -12,6 +12,8 @@ export interface RunningSystem {
   url: string;
   imAppId: string;
   imSecret: string;
+  /** The server's folder (our service keeps its SQLite database there, as im.db). */
+  dataDir: string;
   /** The server's log, for when something goes wrong. */
   logFile: string;
   stop(): Promise<void>;
@@ -21,6 +23,7 @@ export const SYSTEMS: Record<SystemName, string> = {
   'ws-relay': 'bare ws relay',
   'socketio-relay': 'bare Socket.IO relay',
   'im-service': 'our service (SQLite, every message stored)',
+  'im-service-live': 'our service with presence, typing and read receipts alongside',
 };
 
 const HOST = '127.0.0.1';
@@ -34,6 +37,7 @@ function scriptOf(system: SystemName): { script: string; cwd?: string } {
     case 'socketio-relay':
       return { script: new URL('./relays/socketio-relay.ts', import.meta.url).pathname };
     case 'im-service':
+    case 'im-service-live':
       return { script: 'src/server.ts', cwd: join(repoRoot, 'im-server') };
   }
 }
@@ -70,5 +74,5 @@ export async function startSystem(system: SystemName): Promise<RunningSystem> {
     await stop();
     throw new Error(`${SYSTEMS[system]} did not start: ${(error as Error).message}\n${log}`);
   }
-  return { url: `http://${HOST}:${port}`, imAppId, imSecret, logFile, stop };
+  return { url: `http://${HOST}:${port}`, imAppId, imSecret, dataDir, logFile, stop };
 }

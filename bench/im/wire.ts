@@ -31,7 +31,7 @@ export function readStamp(text: string): { step: number; scheduledUs: number } |
   return { step, scheduledUs };
 }
 
-export type SystemName = 'ws-relay' | 'socketio-relay' | 'im-service';
+export type SystemName = 'ws-relay' | 'socketio-relay' | 'im-service' | 'im-service-live';
 
 export interface GeneratorInit {
   kind: 'init';

@@ -13,5 +13,10 @@ export async function driverFor(
       return (await import('./socketio-client.js')).socketIoDriver;
     case 'im-service':
       return (await import('./im-client.js')).imDriver({ appId: init.imAppId, secret: init.imSecret });
+    case 'im-service-live':
+      return (await import('./im-client.js')).imDriver(
+        { appId: init.imAppId, secret: init.imSecret },
+        { liveSignals: true },
+      );
   }
 }
