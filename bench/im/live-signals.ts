@@ -8,6 +8,9 @@ import { registerUser, userSignature } from './im-auth.js';
 import type { ConfigResult } from './report.js';
 import { startSystem } from './systems.js';
 
+// Well inside the service's per-connection rate limit.
+const pace = () => new Promise((r) => setTimeout(r, 40));
+
 /** About one refinement step of the rate search: closer than this is the run's noise. */
 const SEARCH_RESOLUTION = 0.19;
 
@@ -52,7 +55,7 @@ export interface WriteProbe {
  * changes exactly when another connection committed, so a burst that leaves it alone wrote
  * nothing.
  */
-export async function probeWrites(notices = 300, reads = 30): Promise<WriteProbe> {
+export async function probeWrites(notices = 100, reads = 20): Promise<WriteProbe> {
   const probe: WriteProbe = {
     typingNotices: notices,
     presenceFollows: notices / 10,
@@ -87,6 +90,7 @@ export async function probeWrites(notices = 300, reads = 30): Promise<WriteProbe
     for (let i = 0; i < notices; i++) {
       await alice.sendTyping({ conversationID: `C2C${b}` });
       if (i % 10 === 0) await bob.watchUserStatus({ userIDList: [a] });
+      await pace();
     }
     probe.commitsDuringSignals = version() === before ? 0 : 1;
 
@@ -100,6 +104,7 @@ export async function probeWrites(notices = 300, reads = 30): Promise<WriteProbe
       if (v1 !== v0) probe.readBatchesThatWrote++;
       await bob.setMessageRead({ conversationID: `C2C${a}` });
       if (version() !== v1) probe.emptyReadsThatWrote++;
+      await pace();
     }
   } catch (error) {
     probe.error = (error as Error).message;
