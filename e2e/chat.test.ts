@@ -143,6 +143,7 @@ describe('one-to-one chat between two users', () => {
       await longPress(A, A.getByTestId(kind).first());
       expect(await A.getByTestId('tool-bar').locator('button').allTextContents()).toEqual([
         '转发',
+        '引用',
         '删除',
         '撤回',
       ]);
@@ -161,6 +162,7 @@ describe('one-to-one chat between two users', () => {
     expect(await B.getByTestId('tool-bar').locator('button').allTextContents()).toEqual([
       '复制',
       '转发',
+      '引用',
       '删除',
       '撤回',
       '编辑',
@@ -171,6 +173,7 @@ describe('one-to-one chat between two users', () => {
     expect(await B.getByTestId('tool-bar').locator('button').allTextContents()).toEqual([
       '复制',
       '转发',
+      '引用',
       '删除',
     ]);
     await B.getByTestId('timeline').click({ position: { x: 5, y: 5 } });
@@ -184,7 +187,7 @@ describe('one-to-one chat between two users', () => {
 
     // B deletes A's picture after the confirmation; A still has it.
     await longPress(B, B.getByTestId('bubble-image').first());
-    expect(await B.getByTestId('tool-bar').locator('button').allTextContents()).toEqual(['转发', '删除']);
+    expect(await B.getByTestId('tool-bar').locator('button').allTextContents()).toEqual(['转发', '引用', '删除']);
     await B.getByTestId('tool-delete').click();
     await B.getByTestId('delete-popup').getByText('仅从我的消息记录中删除').waitFor();
     await B.getByTestId('delete-confirm').click();
