@@ -5,6 +5,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import { SOCKET_PATH } from 'im-protocol';
+import { openFileStore } from 'im-protocol/file-store';
 import { readOrCreateSecret } from 'im-protocol/key-file';
 import { Server } from 'socket.io';
 import type { ImServer, Services } from './context.js';
@@ -55,7 +56,7 @@ export async function buildApp(settings: Settings): Promise<App> {
     io,
     settings,
     secret,
-    mediaDir,
+    files: openFileStore(settings.objectStore, 'media/', mediaDir),
     translator: createTranslator(settings.translateUrl),
     writer: new MessageWriter(
       db,

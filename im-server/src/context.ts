@@ -1,4 +1,5 @@
 // What every operation handler gets: the database, the live sockets, the settings, and who is asking.
+import type { FileStore } from 'im-protocol/file-store';
 import type { ClientToServerEvents, RelationChange, ServerToClientEvents } from 'im-protocol';
 import type { Server, Socket } from 'socket.io';
 import type { Db } from './db/index.js';
@@ -32,7 +33,8 @@ export interface Services {
   io: ImServer;
   settings: Settings;
   secret: string;
-  mediaDir: string;
+  /** Stored media: DATA_DIR/media, or the object store the nodes share. */
+  files: FileStore;
   translator: Translator;
   writer: MessageWriter;
   checkSend: CheckSend;

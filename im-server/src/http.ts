@@ -170,7 +170,7 @@ export async function handleHttp(s: Services, req: IncomingMessage, res: ServerR
       return send(res, 200, { code: 0, data: await handleUpload(s, req, url) }, UPLOAD_CORS);
     }
     if (url.pathname.startsWith('/im/media/') && (req.method === 'GET' || req.method === 'HEAD')) {
-      if (await serveMedia(s.mediaDir, url.pathname.slice('/im/media/'.length), req, res)) return;
+      if (await serveMedia(s.files, url.pathname.slice('/im/media/'.length), req, res)) return;
       return send(res, 404, { code: ErrorCode.MEDIA_NOT_FOUND, message: '文件不存在' });
     }
     if (url.pathname === '/im/admin/profile' && req.method === 'POST') return await adminProfile(s, req, res);

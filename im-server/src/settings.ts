@@ -1,13 +1,16 @@
 // Settings, read from the environment; every one has a working default for the embedded set-up.
 import { resolve } from 'node:path';
+import { type ObjectStoreSettings, objectStoreSettings } from 'im-protocol/file-store';
 
 export interface Settings {
   host: string;
   port: number;
   /** "sqlite:<path>" or "postgres://..." */
   databaseUrl: string;
-  /** Media store and the generated shared key live here. */
+  /** The media folder (or, with an object store, files on their way in) and the generated shared key. */
   dataDir: string;
+  /** Media go to this object store when set, else to DATA_DIR/media. */
+  objectStore: ObjectStoreSettings | undefined;
   appId: string;
   /** Undefined: the key generated in DATA_DIR/im-secret, shared with the business server. */
   secret: string | undefined;
@@ -50,6 +53,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     databaseUrl: value('DATABASE_URL') ?? 'sqlite:./data/im.db',
     dataDir: resolve(value('DATA_DIR') ?? './data'),
+    objectStore: objectStoreSettings(env),
     appId: value('IM_APP_ID') ?? '1400000000',
     secret: value('IM_SECRET'),
     translateUrl: value('TRANSLATE_URL'),

@@ -22,6 +22,7 @@ import accounts from './services/accounts.js';
 import auth from './services/auth.js';
 import context from './services/context.js';
 import database from './services/database.js';
+import files from './services/files.js';
 import housekeeping from './services/housekeeping.js';
 import im from './services/im.js';
 import { type OperatorConfig, loadOperatorConfig } from './services/operator-config.js';
@@ -79,6 +80,7 @@ export const vanteloApp = fp<AppOptions>(
       operatorConfig: opts.operatorConfig ?? loadOperatorConfig(opts.settings.configFile),
     });
     await app.register(database);
+    await app.register(files);
     await app.register(secrets);
     await app.register(im);
     await app.register(tokens);

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { type ObjectStoreSettings, objectStoreSettings } from 'im-protocol/file-store';
 
 export interface Settings {
   host: string;
@@ -13,6 +14,10 @@ export interface Settings {
   imAppId: string;
   /** Undefined: use the key generated in DATA_DIR/im-secret (shared with the messaging service). */
   imSecret: string | undefined;
+  /** The key of access tokens and SMS code hashes; undefined: the key generated in DATA_DIR/server-secret. */
+  serverSecret: string | undefined;
+  /** Uploads go to this object store when set, else to DATA_DIR/uploads. */
+  objectStore: ObjectStoreSettings | undefined;
   smsDriver: 'outbox' | 'webhook';
   smsWebhookUrl: string | undefined;
   /** SMS codes one client address may ask for an hour and a day (SMS_ADDRESS_LIMITS="30/100"). */
@@ -59,6 +64,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = readEnv(), cwd = process.c
   if (!addressLimits)
     throw new SettingsError('SMS_ADDRESS_LIMITS must be "<per hour>/<per day>", e.g. 30/100');
 
+  const serverSecret = value('SERVER_SECRET');
+  if (serverSecret !== undefined && !/^[0-9a-f]{64}$/.test(serverSecret))
+    throw new SettingsError('SERVER_SECRET must be 64 hex characters (e.g. openssl rand -hex 32)');
+  let objectStore: ObjectStoreSettings | undefined;
+  try {
+    objectStore = objectStoreSettings(env);
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
+
   return {
     host: value('HOST') ?? '127.0.0.1',
     port,
@@ -67,6 +82,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = readEnv(), cwd = process.c
     imUrl: (value('IM_URL') ?? 'http://127.0.0.1:8081').replace(/\/+$/, ''),
     imAppId,
     imSecret: value('IM_SECRET'),
+    serverSecret,
+    objectStore,
     smsDriver,
     smsWebhookUrl,
     smsAddressLimits: { hour: Number(addressLimits[1]), day: Number(addressLimits[2]) },

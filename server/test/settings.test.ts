@@ -25,6 +25,8 @@ describe('settings', () => {
       imUrl: 'http://127.0.0.1:8081',
       imAppId: '1400000000',
       imSecret: undefined,
+      serverSecret: undefined,
+      objectStore: undefined,
       smsDriver: 'outbox',
       smsWebhookUrl: undefined,
       smsAddressLimits: { hour: 30, day: 100 },
@@ -39,6 +41,26 @@ describe('settings', () => {
     expect(settings).toMatchObject({ port: 9000, imAppId: '42', host: '10.0.0.1' });
   });
 
+  it('reads the keys and the object store of a node among several', () => {
+    const env = {
+      SERVER_SECRET: 'b'.repeat(64),
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'vantelo',
+      S3_ACCESS_KEY: 'key',
+      S3_SECRET_KEY: 'secret',
+    };
+    expect(loadSettings(env, tmp())).toMatchObject({
+      serverSecret: 'b'.repeat(64),
+      objectStore: {
+        endpoint: 'http://127.0.0.1:9000',
+        bucket: 'vantelo',
+        region: 'us-east-1',
+        accessKey: 'key',
+        secretKey: 'secret',
+      },
+    });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
@@ -48,6 +70,9 @@ describe('settings', () => {
     // The app hands the identifier to the messaging SDK as a number.
     [{ IM_APP_ID: 'vantelo' }, /IM_APP_ID/],
     [{ IM_APP_ID: '0140' }, /IM_APP_ID/],
+    [{ SERVER_SECRET: 'short' }, /SERVER_SECRET/],
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET/],
+    [{ S3_BUCKET: 'b', S3_ACCESS_KEY: 'k' }, /S3_SECRET_KEY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, tmp())).toThrow(message);
   });

@@ -1,15 +1,14 @@
 // GET /im/media/<name>: files of the store under their unguessable names, with their real type,
 // no sniffing, long caching (names never change) and single byte ranges for video players.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FileStore } from 'im-protocol/file-store';
 import { CONTENT_TYPES } from './sniff.js';
 
 const NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,5})$/;
 
 export async function serveMedia(
-  mediaDir: string,
+  files: FileStore,
   name: string,
   req: IncomingMessage,
   res: ServerResponse,
@@ -17,13 +16,8 @@ export async function serveMedia(
   const m = NAME.exec(name);
   const type = m ? CONTENT_TYPES[m[1]] : undefined;
   if (!m || !type) return false;
-  const path = join(mediaDir, name);
-  let size: number;
-  try {
-    size = (await stat(path)).size;
-  } catch {
-    return false;
-  }
+  const size = await files.size(name);
+  if (size === undefined) return false;
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',
@@ -49,10 +43,11 @@ export async function serveMedia(
   } else {
     res.writeHead(200, { ...headers, 'Content-Length': size });
   }
-  if (req.method === 'HEAD') {
+  if (req.method === 'HEAD' || size === 0) {
     res.end();
     return true;
   }
-  createReadStream(path, { start, end }).pipe(res);
+  // A reader that goes away mid-file ends the pipeline; there is nobody left to answer.
+  await pipeline(await files.read(name, start, end), res).catch(() => res.destroy());
   return true;
 }

@@ -3,7 +3,7 @@
 // the size is capped while reading, and the service names the file itself.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { ErrorCode, MEDIA_PREFIX, type UploadedMedia } from 'im-protocol';
@@ -80,7 +80,7 @@ export async function handleUpload(
   if (!(await take(services.db, 'upload', userID, now(), 60, UPLOADS_PER_MINUTE)))
     throw new ImError(ErrorCode.RATE_LIMITED, '上传过于频繁，请稍后再试');
 
-  const temp = join(services.mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
+  const temp = join(services.files.scratchDir, `.upload-${randomBytes(8).toString('hex')}`);
   try {
     const { size, head } = await receive(req, temp, KINDS[kind].maxBytes);
     const type = sniff(head);
@@ -97,8 +97,8 @@ export async function handleUpload(
 type MediaValues = Omit<Insertable<MediaTable>, 'owner_id' | 'kind' | 'created_at'>;
 
 /**
- * Stores the rows, then moves each file from its temporary name into place inside the same
- * transaction: a failure at either step leaves neither a row without its file nor a file in place
+ * Stores the rows, then moves each file from its temporary name into the store inside the same
+ * transaction: a failure at either step leaves neither a row without its file nor a stored file
  * without its row (the caller removes the temporary files).
  */
 async function commit(
@@ -108,14 +108,19 @@ async function commit(
   files: { temp: string; row: MediaValues }[],
 ) {
   const created_at = now();
-  await s.db.transaction().execute(async (trx) => {
-    for (const f of files)
-      await trx
-        .insertInto('media')
-        .values({ ...f.row, owner_id: owner, kind, created_at })
-        .execute();
-    for (const f of files) await rename(f.temp, join(s.mediaDir, f.row.name));
-  });
+  try {
+    await s.db.transaction().execute(async (trx) => {
+      for (const f of files)
+        await trx
+          .insertInto('media')
+          .values({ ...f.row, owner_id: owner, kind, created_at })
+          .execute();
+      for (const f of files) await s.files.putFile(f.row.name, f.temp, f.row.content_type);
+    });
+  } catch (err) {
+    await Promise.allSettled(files.map((f) => s.files.remove(f.row.name)));
+    throw err;
+  }
 }
 
 async function storeFile(

@@ -1,7 +1,6 @@
 // What a signed-in user changes about the account itself, each confirmed by an SMS code: moving
 // it to a new number, and deleting it with everything it holds on both back ends.
-import { rm } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { basename } from 'node:path';
 import fp from 'fastify-plugin';
 import { isUniqueViolation } from '../db/connect.js';
 import type { User } from '../db/schema.js';
@@ -27,7 +26,6 @@ const TAKEN = '该手机号已被其他账号使用';
 export default fp(
   async (app) => {
     const { db } = app;
-    const uploadDir = resolve(app.settings.dataDir, 'uploads');
     const kefuMobile = app.operatorConfig.kefu.mobile;
 
     async function signedInUser(userId: number): Promise<User | Refusal> {
@@ -77,11 +75,9 @@ export default fp(
         });
         if (isRefusal(files)) return files;
         // Avatars and feedback pictures alike; a file that cannot be removed is only logged.
-        const removed = await Promise.allSettled(
-          files.map((path) => rm(resolve(uploadDir, basename(path)), { force: true })),
-        );
+        const removed = await Promise.allSettled(files.map((path) => app.files.remove(basename(path))));
         const failed = removed.filter((r) => r.status === 'rejected').length;
-        if (failed) app.log.error({ userId, failed }, 'uploads of a deleted account left on disk');
+        if (failed) app.log.error({ userId, failed }, 'uploads of a deleted account left in the store');
         app.log.info({ userId }, 'account deleted');
         return true;
       },
@@ -119,5 +115,5 @@ export default fp(
     };
     app.decorate('accountChanges', service);
   },
-  { name: 'account-changes', dependencies: ['database', 'sms', 'im', 'accounts'] },
+  { name: 'account-changes', dependencies: ['database', 'sms', 'im', 'accounts', 'files'] },
 );

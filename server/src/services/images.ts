@@ -1,8 +1,6 @@
 // Picture uploads: recognised by their bytes, bounded in size and pixels, re-encoded (which also
-// drops embedded metadata such as GPS positions) and stored under a server-made random name.
+// drops embedded metadata such as GPS positions) and named by the server at random.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { slots } from 'im-protocol/slots';
 import sharp, { type OutputInfo } from 'sharp';
 import { Codes, type Refusal, refuse } from '../lib/envelope.js';
@@ -22,7 +20,10 @@ const FORMATS = {
 } as const;
 type Format = keyof typeof FORMATS;
 
-export interface StoredImage {
+export interface EncodedImage {
+  /** The file's name in the store, e.g. "3f...c1.jpg". */
+  name: string;
+  data: Buffer;
   /** The path under which the server serves it, e.g. "/uploads/3f...c1.jpg". */
   path: string;
   mime: string;
@@ -33,7 +34,7 @@ export interface StoredImage {
 
 const NOT_AN_IMAGE = '只能上传图片（JPG、PNG、WEBP、GIF）';
 
-export async function storeImage(input: Buffer, uploadDir: string): Promise<StoredImage | Refusal> {
+export async function encodeImage(input: Buffer): Promise<EncodedImage | Refusal> {
   let format: Format;
   let pages = 1;
   try {
@@ -70,9 +71,9 @@ export async function storeImage(input: Buffer, uploadDir: string): Promise<Stor
 
   const { ext, mime } = FORMATS[format];
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  await mkdir(uploadDir, { recursive: true });
-  await writeFile(resolve(uploadDir, name), output.data, { flag: 'wx' });
   return {
+    name,
+    data: output.data,
     path: `/uploads/${name}`,
     mime,
     bytes: output.data.length,
@@ -80,6 +81,11 @@ export async function storeImage(input: Buffer, uploadDir: string): Promise<Stor
     height: output.info.pageHeight ?? output.info.height,
   };
 }
+
+/** The type of a stored picture by its name's extension. */
+export const IMAGE_TYPES: Record<string, string> = Object.fromEntries(
+  Object.values(FORMATS).map((f) => [f.ext, f.mime]),
+);
 
 /** The default head picture: a grey silhouette on a soft blue disc, drawn once at start. */
 export function renderDefaultAvatar(): Promise<Buffer> {

@@ -1,12 +1,10 @@
 // Picture upload (multipart, field "file"). The reply's `data.url` is the stored picture's path.
-import { rm } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { Codes, fail, isRefusal, ok } from '../../../lib/envelope.js';
 import { replies } from '../../../lib/schemas.js';
-import { MAX_UPLOAD_BYTES, storeImage } from '../../../services/images.js';
+import { encodeImage, MAX_UPLOAD_BYTES } from '../../../services/images.js';
 import { withinLimit } from '../../../services/request-limits.js';
 
 /**
@@ -38,7 +36,6 @@ export default async function uploadRoutes(app: FastifyInstance) {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
   });
   app.addHook('onRequest', app.authenticate);
-  const uploadDir = resolve(app.settings.dataDir, 'uploads');
 
   app.post(
     '/file',
@@ -51,19 +48,24 @@ export default async function uploadRoutes(app: FastifyInstance) {
       const bytes = await readFilePart(request);
       if (bytes === undefined) return fail('请选择要上传的图片', Codes.badRequest);
       if (bytes === null) return fail('上传内容不完整，请重新选择图片', Codes.badRequest);
-      const stored = await storeImage(bytes, uploadDir);
-      if (isRefusal(stored)) return fail(stored.refused, stored.code);
+      const image = await encodeImage(bytes);
+      if (isRefusal(image)) return fail(image.refused, image.code);
+      const { name, data, ...row } = image;
       try {
-        await app.db
-          .insertInto('uploads')
-          .values({ user_id: request.userId, ...stored, created_at: app.clock() })
-          .execute();
+        // The file goes into place inside the row's transaction: a failed write (a full disk, an
+        // unreachable store) undoes the row, and a failed commit removes the file again.
+        await app.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('uploads')
+            .values({ user_id: request.userId, ...row, created_at: app.clock() })
+            .execute();
+          await app.files.put(name, data, row.mime);
+        });
       } catch (err) {
-        // No file without its record: an unrecorded picture could never be used or cleaned up.
-        await rm(resolve(uploadDir, basename(stored.path)), { force: true });
+        await app.files.remove(name).catch(() => {});
         throw err;
       }
-      return ok({ url: stored.path }, '上传成功');
+      return ok({ url: row.path }, '上传成功');
     },
   );
 }
