@@ -1,8 +1,11 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IMClient, ImagePayload, SoundPayload, VideoPayload } from 'im-sdk';
 import IM, { ErrorCode } from 'im-sdk';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, failureOf, nextEvent, type Service, startService } from './helpers.js';
+import { clipMp4, voiceM4a, voiceMp3 } from './media-files.js';
 
 let svc: Service;
 let alice: IMClient;
@@ -17,11 +20,6 @@ const jpeg = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 10, g: 120, b: 200 } } })
     .jpeg()
     .toBuffer();
-/** The start of an MP4 file: enough for type detection, which is all the store does with videos. */
-const mp4 = () =>
-  Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(4096, 1)]);
-const mp3 = () =>
-  Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, 0, 0, 0, 0]), Buffer.alloc(2048, 7)]);
 
 async function upload(
   kind: string,
@@ -101,7 +99,7 @@ describe('pictures, videos and voice', () => {
       to: '302',
       conversationType: 'C2C',
       payload: {
-        file: new Blob([mp4()], { type: 'video/mp4' }),
+        file: new Blob([new Uint8Array(clipMp4())], { type: 'video/mp4' }),
         thumb: new Blob([await jpeg(320, 180)]),
         second: 7,
       },
@@ -117,7 +115,7 @@ describe('pictures, videos and voice', () => {
     const voice = alice.createAudioMessage({
       to: '302',
       conversationType: 'C2C',
-      payload: { file: new Blob([mp3()]), second: 12 },
+      payload: { file: new Blob([new Uint8Array(voiceMp3())]), second: 12 },
     });
     const s = (await alice.sendMessage(voice)).data.message.payload as SoundPayload;
     expect(s).toMatchObject({ second: 12 });
@@ -204,6 +202,20 @@ describe('the upload address', () => {
       code: ErrorCode.UNSUPPORTED_MEDIA,
     },
     {
+      name: 'HTML that starts like an MP3',
+      kind: 'audio',
+      body: async () => Buffer.from('ID3<html><script>alert(1)</script></html>'.padEnd(4096, ' ')),
+      status: 415,
+      code: ErrorCode.UNSUPPORTED_MEDIA,
+    },
+    {
+      name: 'a voice recording sent as video',
+      kind: 'video',
+      body: async () => voiceM4a(),
+      status: 415,
+      code: ErrorCode.UNSUPPORTED_MEDIA,
+    },
+    {
       name: 'a broken picture',
       kind: 'image',
       body: async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(100)]),
@@ -224,10 +236,13 @@ describe('the upload address', () => {
       status: 400,
       code: ErrorCode.BAD_REQUEST,
     },
-  ])('refuses $name', async ({ kind, body, auth, type, status, code }) => {
+  ])('refuses $name and stores nothing', async ({ kind, body, auth, type, status, code }) => {
+    const files = () => readdirSync(join(svc.dataDir, 'media')).sort();
+    const before = files();
     const res = await upload(kind, await body(), type, auth ?? `Bearer ${token}`);
     expect(res.status).toBe(status);
     expect(res.body.code).toBe(code);
+    expect(files()).toEqual(before);
   });
 
   it('names files itself and serves them with their detected type', async () => {

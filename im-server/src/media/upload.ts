@@ -16,7 +16,8 @@ import { now } from '../lib/clock.js';
 import { ImError } from '../lib/errors.js';
 import { verifyMediaToken } from '../lib/signatures.js';
 import { take } from '../store/rate-counters.js';
-import { KINDS, type Sniffed, sniff, type UploadKind } from './sniff.js';
+import { detectType } from './probe.js';
+import { KINDS, type Sniffed, type UploadKind } from './sniff.js';
 
 const MAX_PIXELS = 50_000_000;
 // Decoding takes about four bytes a pixel: a bound on decodes at once bounds that memory.
@@ -83,7 +84,7 @@ export async function handleUpload(
   const temp = join(services.files.scratchDir, `.upload-${randomBytes(8).toString('hex')}`);
   try {
     const { size, head } = await receive(req, temp, KINDS[kind].maxBytes);
-    const type = sniff(head);
+    const type = await detectType(temp, head);
     if (!type || type.family !== KINDS[kind].family)
       throw new ImError(ErrorCode.UNSUPPORTED_MEDIA, '文件类型不受支持');
     return type.family === 'image'
