@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { databaseRateStore } from './lib/burst-limit.js';
 import { type Clock, systemClock } from './lib/clock.js';
 import { Codes, fail } from './lib/envelope.js';
 import { installErrorHandler } from './lib/error-handler.js';
@@ -72,14 +73,14 @@ export const vanteloApp = fp<AppOptions>(
   async (app, opts) => {
     installErrorHandler(app);
 
-    await app.register(rateLimit, { global: false });
-
     await app.register(context, {
       settings: opts.settings,
       clock: opts.clock ?? systemClock,
       operatorConfig: opts.operatorConfig ?? loadOperatorConfig(opts.settings.configFile),
     });
     await app.register(database);
+    // Burst ceilings are counted in the database, so every node shares them.
+    await app.register(rateLimit, { global: false, store: databaseRateStore(app.db, app.clock) });
     await app.register(files);
     await app.register(secrets);
     await app.register(im);

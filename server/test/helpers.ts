@@ -1,8 +1,9 @@
 // Test fixtures: an app on a fresh database (SQLite file or a new PostgreSQL database) with a
 // clock the test moves, a captured log, and helpers that walk the SMS and sign-in flows.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -161,4 +162,42 @@ export async function uploadPicture(t: TestApp, user: SignedIn): Promise<string>
   const body = res.json();
   if (body.code !== 0) throw new Error(`upload: ${body.msg}`);
   return body.data.url;
+}
+
+/** A real server process on a free port. */
+export interface Proc {
+  url: string;
+  output: () => string;
+  stop(): Promise<number | null>;
+}
+
+export function startServer(env: Record<string, string>): Promise<Proc> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const match = /business server listening at (http:\/\/[\d.:]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({
+          url: match[1],
+          output: () => output,
+          stop: () =>
+            new Promise((r) => {
+              child.once('exit', (code) => r(code));
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
 }

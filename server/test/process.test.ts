@@ -9,7 +9,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { type Dialect, dialects, freshDatabaseUrl, stopPgCluster } from './helpers.js';
+import {
+  type Dialect,
+  dialects,
+  freshDatabaseUrl,
+  type Proc,
+  startServer,
+  stopPgCluster,
+} from './helpers.js';
 
 afterAll(stopPgCluster);
 
@@ -62,43 +69,6 @@ async function startFakeIm(secretFile: () => string): Promise<FakeIm> {
       server.close(() => r());
     });
   return fake;
-}
-
-interface Proc {
-  url: string;
-  output: () => string;
-  stop(): Promise<number | null>;
-}
-
-function startServer(env: Record<string, string>): Promise<Proc> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const match = /business server listening at (http:\/\/[\d.:]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({
-          url: match[1],
-          output: () => output,
-          stop: () =>
-            new Promise((r) => {
-              child.once('exit', (code) => r(code));
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
 }
 
 describe.each(dialects)('the server process on %s', (dialect: Dialect) => {

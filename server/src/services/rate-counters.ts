@@ -36,6 +36,29 @@ export async function take(
   return row !== undefined;
 }
 
+/**
+ * Counts one hit in the window of `seconds` around `now`, whatever it already holds: for ceilings
+ * that compare the count themselves. The count including this hit, and when its window ends.
+ */
+export async function hit(
+  db: Conn,
+  kind: string,
+  subject: string,
+  now: number,
+  seconds: number,
+): Promise<{ hits: number; ends: number }> {
+  const start = windowStart(now, seconds);
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ kind, subject, window_start: start, hits: 1, expires_at: start + seconds })
+    .onConflict((oc) =>
+      oc.columns(['kind', 'subject', 'window_start']).doUpdateSet({ hits: sql`rate_counters.hits + 1` }),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  return { hits: Number(row.hits), ends: start + seconds };
+}
+
 /** Gives back one hit counted by `take` (a try that turned out not to count). */
 export async function giveBack(
   db: Conn,
