@@ -2,6 +2,8 @@
 // say what a file claims to be (HTML after "ID3" would pass them). music-metadata walks the
 // container's structure (MP4 boxes, EBML elements, MPEG/ADTS frames, RIFF chunks, Ogg pages) and
 // refuses sizes that overrun the file; AMR, which it does not read, is walked here frame by frame.
+// A library rather than ffprobe: a fresh machine has no ffmpeg, and this reads the file in place
+// without decoding a sample.
 import { readFile } from 'node:fs/promises';
 import { type IAudioMetadata, parseFile } from 'music-metadata';
 import { type Sniffed, sniff } from './sniff.js';
