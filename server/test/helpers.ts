@@ -150,8 +150,8 @@ export const photo = () =>
     .jpeg()
     .toBuffer();
 
-/** Uploads a picture as the user; the stored path. */
-export async function uploadPicture(t: TestApp, user: SignedIn): Promise<string> {
+/** Posts a picture as the user; the HTTP status and the envelope. */
+export async function postPicture(t: TestApp, user: SignedIn): Promise<{ status: number; body: any }> {
   const { payload, contentType } = multipart(await photo(), 'a.jpg', 'image/jpeg');
   const res = await t.app.inject({
     method: 'POST',
@@ -159,7 +159,12 @@ export async function uploadPicture(t: TestApp, user: SignedIn): Promise<string>
     payload,
     headers: { 'content-type': contentType, authorization: user.access },
   });
-  const body = res.json();
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** Uploads a picture as the user; the stored path. */
+export async function uploadPicture(t: TestApp, user: SignedIn): Promise<string> {
+  const { body } = await postPicture(t, user);
   if (body.code !== 0) throw new Error(`upload: ${body.msg}`);
   return body.data.url;
 }

@@ -8,8 +8,7 @@ import {
   type Dialect,
   dialects,
   makeApp,
-  multipart,
-  photo,
+  postPicture,
   register,
   type SignedIn,
   stopPgCluster,
@@ -39,16 +38,7 @@ describe.each(dialects)('a failed upload write on %s', (dialect: Dialect) => {
   });
   afterAll(() => t.close());
 
-  const upload = async () => {
-    const { payload, contentType } = multipart(await photo(), 'a.jpg', 'image/jpeg');
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/upload/file',
-      payload,
-      headers: { 'content-type': contentType, authorization: user.access },
-    });
-    return { status: res.statusCode, body: res.json() };
-  };
+  const upload = () => postPicture(t, user);
   const stored = async () => ({
     rows: (await t.app.db.selectFrom('uploads').select('path').execute()).map((r) => r.path),
     files: readdirSync(join(t.dataDir, 'uploads')).map((f) => `/uploads/${f}`),

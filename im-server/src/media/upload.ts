@@ -98,9 +98,10 @@ export async function handleUpload(
 type MediaValues = Omit<Insertable<MediaTable>, 'owner_id' | 'kind' | 'created_at'>;
 
 /**
- * Stores the rows, then moves each file from its temporary name into the store inside the same
- * transaction: a failure at either step leaves neither a row without its file nor a stored file
- * without its row (the caller removes the temporary files).
+ * Moves each file from its temporary name into the store, then stores their rows; on any failure
+ * the stored files are removed again, so no file outlives a failed upload. The move comes first
+ * so that no transaction stays open while a large file travels to an object store (on SQLite it
+ * would hold up every writer, message sends included).
  */
 async function commit(
   s: Services,
@@ -110,13 +111,13 @@ async function commit(
 ) {
   const created_at = now();
   try {
+    for (const f of files) await s.files.putFile(f.row.name, f.temp, f.row.content_type);
     await s.db.transaction().execute(async (trx) => {
       for (const f of files)
         await trx
           .insertInto('media')
           .values({ ...f.row, owner_id: owner, kind, created_at })
           .execute();
-      for (const f of files) await s.files.putFile(f.row.name, f.temp, f.row.content_type);
     });
   } catch (err) {
     await Promise.allSettled(files.map((f) => s.files.remove(f.row.name)));

@@ -51,16 +51,14 @@ export default async function uploadRoutes(app: FastifyInstance) {
       const image = await encodeImage(bytes);
       if (isRefusal(image)) return fail(image.refused, image.code);
       const { name, data, ...row } = image;
+      // Written under a temporary name and renamed (or PUT whole into the object store), then
+      // recorded; a failure of either (a full disk, an unreachable store) removes the file again.
       try {
-        // The file goes into place inside the row's transaction: a failed write (a full disk, an
-        // unreachable store) undoes the row, and a failed commit removes the file again.
-        await app.db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('uploads')
-            .values({ user_id: request.userId, ...row, created_at: app.clock() })
-            .execute();
-          await app.files.put(name, data, row.mime);
-        });
+        await app.files.put(name, data, row.mime);
+        await app.db
+          .insertInto('uploads')
+          .values({ user_id: request.userId, ...row, created_at: app.clock() })
+          .execute();
       } catch (err) {
         await app.files.remove(name).catch(() => {});
         throw err;
