@@ -187,7 +187,11 @@ describe('one-to-one chat between two users', () => {
 
     // B deletes A's picture after the confirmation; A still has it.
     await longPress(B, B.getByTestId('bubble-image').first());
-    expect(await B.getByTestId('tool-bar').locator('button').allTextContents()).toEqual(['转发', '引用', '删除']);
+    expect(await B.getByTestId('tool-bar').locator('button').allTextContents()).toEqual([
+      '转发',
+      '引用',
+      '删除',
+    ]);
     await B.getByTestId('tool-delete').click();
     await B.getByTestId('delete-popup').getByText('仅从我的消息记录中删除').waitFor();
     await B.getByTestId('delete-confirm').click();
