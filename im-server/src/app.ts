@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { createAdapter } from '@socket.io/postgres-adapter';
+import pg from 'pg';
 import { SOCKET_PATH } from 'im-protocol';
 import { openFileStore } from 'im-protocol/file-store';
 import { readOrCreateSecret } from 'im-protocol/key-file';
@@ -35,18 +36,24 @@ export async function buildApp(settings: Settings): Promise<App> {
   const io: ImServer = new Server(http, {
     path: SOCKET_PATH,
     serveClient: false,
+    // Several processes share the port without sticky sessions: a long-polling session's requests
+    // would reach different processes, so only WebSocket (the SDK's transport) is served there.
+    ...(settings.processes > 1 ? { transports: ['websocket' as const] } : {}),
     maxHttpBufferSize: 1_000_000,
     pingInterval: 20_000,
     pingTimeout: 20_000,
     // Logins are signed payloads, not cookies, so any origin (phone builds included) may connect.
     cors: { origin: true },
   });
-  if (pool) {
-    await pool.query(
-      'CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)',
-    );
+  // The adapter's notifications get a pool of their own: without commit waits (a notification is
+  // never kept on disk, whatever the setting), and not queued behind the message writes.
+  const adapterPool = pool && adapterConnections(settings.databaseUrl);
+  if (adapterPool) {
+    await prepareAdapterTable(adapterPool);
     io.adapter(
-      createAdapter(pool, { errorHandler: (err) => console.error('[im] adapter error:', err.message) }),
+      createAdapter(adapterPool, {
+        errorHandler: (err) => console.error('[im] adapter error:', err.message),
+      }),
     );
   }
 
@@ -81,6 +88,24 @@ export async function buildApp(settings: Settings): Promise<App> {
       // What was accepted is stored (and its worker stopped) before the database closes.
       await services.writer.close();
       await db.destroy();
+      await adapterPool?.end();
     },
   };
+}
+
+function adapterConnections(databaseUrl: string): pg.Pool {
+  const adapterPool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 4,
+    options: '-c synchronous_commit=off',
+  });
+  adapterPool.on('error', (err) => console.error('[im] adapter connection lost:', err.message));
+  return adapterPool;
+}
+
+/** The table the adapter keeps large notifications in; made once before the processes start. */
+export async function prepareAdapterTable(pool: pg.Pool): Promise<void> {
+  await pool.query(
+    'CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)',
+  );
 }

@@ -1,4 +1,5 @@
 // Settings, read from the environment; every one has a working default for the embedded set-up.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { type ObjectStoreSettings, objectStoreSettings } from 'im-protocol/file-store';
 
@@ -27,6 +28,8 @@ export interface Settings {
   connectionBufferBytes: number;
   /** Nicknames no client may take (the customer-service account's is set by the business server). */
   reservedNicknames: string[];
+  /** Processes serving the one port (PostgreSQL only: SQLite has one writer). */
+  processes: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,10 +51,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       throw new Error(`${name} must be a positive ${integer ? 'whole ' : ''}number, got "${env[name]}"`);
     return n;
   };
+  const databaseUrl = value('DATABASE_URL') ?? 'sqlite:./data/im.db';
+  const sqlite = databaseUrl.startsWith('sqlite:');
+  const processes = Number(value('IM_PROCESSES') ?? (sqlite ? 1 : availableParallelism()));
+  if (!Number.isInteger(processes) || processes < 1)
+    throw new Error('IM_PROCESSES must be a whole number of processes');
+  if (sqlite && processes > 1)
+    throw new Error('IM_PROCESSES must be 1 with SQLite: its database file has one writer');
   return {
     host: value('HOST') ?? '127.0.0.1',
     port,
-    databaseUrl: value('DATABASE_URL') ?? 'sqlite:./data/im.db',
+    databaseUrl,
     dataDir: resolve(value('DATA_DIR') ?? './data'),
     objectStore: objectStoreSettings(env),
     appId: value('IM_APP_ID') ?? '1400000000',
@@ -66,5 +76,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((n) => n.trim())
       .filter(Boolean),
+    processes,
   };
 }

@@ -44,6 +44,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       IM_SECRET: SECRET,
       IM_APP_ID: APP_ID,
       TRANSLATE_URL: '',
+      // One process unless a test asks for more (on PostgreSQL the default is one per core).
+      IM_PROCESSES: '1',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

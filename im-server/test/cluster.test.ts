@@ -1,0 +1,63 @@
+// Several processes of the service behind one port over PostgreSQL: connections spread over the
+// processes, and pushes, presence and catch-up work across them as across nodes.
+import IM, { type IMClient } from 'im-sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
+import { collect, connect, type Service, sendText, sleep, startService } from './helpers.js';
+
+let pg: PgCluster;
+let service: Service;
+const clients: IMClient[] = [];
+
+beforeAll(async () => {
+  pg = await startPgCluster();
+  service = await startService({
+    databaseUrl: pg.url,
+    env: { IM_PROCESSES: '3', RATE_LIMIT_PER_SECOND: '100000' },
+  });
+});
+afterAll(async () => {
+  for (const c of clients) await c.logout();
+  await service?.stop();
+  await pg?.stop();
+});
+
+describe('three processes on one port', () => {
+  it('deliver every message once and in order, and see everyone online', async () => {
+    // Connections are dealt to the processes in turn: six users sit on all three.
+    const users = ['701', '702', '703', '704', '705', '706'];
+    for (const u of users) clients.push(await connect(service.url, u));
+    const got = clients.map((c) => collect(c, IM.EVENT.MESSAGE_RECEIVED));
+    const sends = clients.flatMap((c, i) =>
+      users.filter((u) => u !== users[i]).map((to, k) => sendText(c, to, `${users[i]}>${to}#${k}`)),
+    );
+    await Promise.all(sends);
+    const end = Date.now() + 10000;
+    while (got.some((g) => g.length < users.length - 1) && Date.now() < end) await sleep(50);
+    await sleep(200);
+    for (const [i, g] of got.entries()) {
+      expect(g.map((m) => m.from).sort()).toEqual(users.filter((u) => u !== users[i]));
+    }
+
+    // One sender's burst arrives in the conversation's order, from whichever process stored it.
+    const burst = collect(clients[3], IM.EVENT.MESSAGE_RECEIVED);
+    const acks = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => sendText(clients[0], '704', `burst ${i}`)),
+    );
+    const until = Date.now() + 10000;
+    while (burst.length < 20 && Date.now() < until) await sleep(50);
+    const order = acks.map((a) => a.data.message).sort((x, y) => x.sequence - y.sequence);
+    expect(burst.map((m) => m.ID)).toEqual(order.map((m) => m.ID));
+
+    const status = await clients[0].getUserStatus({ userIDList: [...users, '799'] });
+    expect(
+      status.data.successUserList.filter((u) => u.statusType === IM.TYPES.USER_STATUS_ONLINE),
+    ).toHaveLength(6);
+  });
+
+  it('refuse long polling, whose requests would reach different processes', async () => {
+    const res = await fetch(`${service.url}/im/socket.io/?EIO=4&transport=polling`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ message: 'Transport unknown' });
+  });
+});
