@@ -13,6 +13,8 @@ const run = promisify(execFile);
 export interface PgCluster {
   /** Connection URL of the cluster's "postgres" database, user "app". */
   url: string;
+  /** The server's log file. */
+  log: string;
   stop(): Promise<void>;
 }
 
@@ -36,7 +38,11 @@ async function postgresIds(): Promise<{ uid: number; gid: number }> {
   return { uid, gid };
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** What tests run with: nothing synced to disk, room for several nodes' connections. */
+export const TEST_SETTINGS: Record<string, string | number> = { fsync: 'off', max_connections: 200 };
+
+/** `settings`: the server's configuration parameters (`-c name=value`), the test ones by default. */
+export async function startPgCluster(settings = TEST_SETTINGS): Promise<PgCluster> {
   const bin = findBinDir();
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'pg-'));
@@ -65,7 +71,10 @@ export async function startPgCluster(): Promise<PgCluster> {
         '-t',
         '30',
         '-o',
-        `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`,
+        [
+          `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`,
+          ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
+        ].join(' '),
         'start',
       ]);
       break;
@@ -80,6 +89,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   let stopped = false;
   return {
     url: `postgres://app@127.0.0.1:${port}/postgres`,
+    log,
     async stop() {
       if (stopped) return;
       stopped = true;

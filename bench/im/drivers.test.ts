@@ -5,7 +5,7 @@ import { driverFor } from './drivers/index.js';
 import { type RunningSystem, startSystem } from './systems.js';
 import { type DeliveredMessage, readStamp, stampText, type SystemName } from './wire.js';
 
-const systems: SystemName[] = ['ws-relay', 'socketio-relay', 'im-service'];
+const systems: SystemName[] = ['ws-relay', 'socketio-relay', 'im-service', 'im-pg-2'];
 
 function nextMessage(inbox: DeliveredMessage[]): Promise<DeliveredMessage> {
   return new Promise((resolve, reject) => {
@@ -55,6 +55,8 @@ describe.each(systems)('%s through its benchmark client', (system) => {
     expect((await nextMessage(inboxes['100001'])).from).toBe('100002');
     expect(inboxes['100001']).toHaveLength(0);
     expect(inboxes['100002']).toHaveLength(0);
+    // Our service finds both stamped messages in its database, and nothing else it stored.
+    if (running.storedMessages) expect(await running.storedMessages()).toBe(2);
   });
 });
 

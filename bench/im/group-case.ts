@@ -4,7 +4,7 @@
 import IM from 'im-sdk';
 import { forEachLimited } from './concurrency.js';
 import { type ImCredentials, registerUser, userSignature } from './im-auth.js';
-import { RELAY_GROUP, type SystemName } from './wire.js';
+import { isOurService, RELAY_GROUP, type SystemName } from './wire.js';
 
 const REGISTRATION_CONCURRENCY = 20;
 
@@ -15,7 +15,7 @@ export async function prepareGroup(
   credentials: ImCredentials,
   users: string[],
 ): Promise<string> {
-  if (system !== 'im-service') return RELAY_GROUP;
+  if (!isOurService(system)) return RELAY_GROUP;
   await forEachLimited(users, REGISTRATION_CONCURRENCY, (u) => registerUser(url, credentials, u));
   const [owner, ...members] = users;
   const client = IM.create({ SDKAppID: Number(credentials.appId), server: url });

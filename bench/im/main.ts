@@ -12,9 +12,7 @@ const plan = planFromEnv();
 const configs = [
   ...plan.userCounts.flatMap((users) => plan.systems.map((system) => ({ system, users, group: false }))),
   ...(plan.groupMembers > 1
-    ? plan.systems
-        .filter((system) => system !== 'im-service-live')
-        .map((system) => ({ system, users: plan.groupMembers, group: true }))
+    ? plan.groupSystems.map((system) => ({ system, users: plan.groupMembers, group: true }))
     : []),
 ];
 const searchBudgetMs = plan.budgetMs / configs.length;

@@ -3,11 +3,13 @@
 import { availableParallelism } from 'node:os';
 import type { StepTiming } from './measure.js';
 import type { SearchPlan, Thresholds } from './search.js';
-import type { SystemName } from './wire.js';
+import { pgProcesses, type SystemName } from './wire.js';
 
 export interface RunPlan {
   quick: boolean;
   systems: SystemName[];
+  /** The systems of the group case (those of `systems` among them). */
+  groupSystems: SystemName[];
   userCounts: number[];
   generators: number;
   search: SearchPlan;
@@ -25,7 +27,18 @@ export interface RunPlan {
   connectConcurrency: number;
 }
 
-const ALL_SYSTEMS: SystemName[] = ['ws-relay', 'socketio-relay', 'im-service', 'im-service-live'];
+const ALL_SYSTEMS: SystemName[] = [
+  'ws-relay',
+  'socketio-relay',
+  'im-service',
+  'im-service-live',
+  'im-pg-1',
+  'im-pg-2',
+  'im-pg-4',
+  'im-pg-8',
+];
+/** The group case runs where its figures were first taken: the relays and our service on SQLite. */
+const GROUP_SYSTEMS: SystemName[] = ['ws-relay', 'socketio-relay', 'im-service'];
 
 function list<T>(value: string | undefined, parse: (s: string) => T): T[] | undefined {
   return value
@@ -38,7 +51,8 @@ function list<T>(value: string | undefined, parse: (s: string) => T): T[] | unde
 export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
   const quick = env.BENCH_IM_QUICK === '1';
   const systems = list(env.BENCH_IM_SYSTEMS, (s) => {
-    if (!ALL_SYSTEMS.includes(s as SystemName)) throw new Error(`unknown system ${s}`);
+    const known = ALL_SYSTEMS.includes(s as SystemName) || (pgProcesses(s as SystemName) ?? 0) > 0;
+    if (!known) throw new Error(`unknown system ${s}`);
     return s as SystemName;
   });
   // Leave cores for the server under test and the orchestrator.
@@ -48,6 +62,7 @@ export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
   return {
     quick,
     systems: systems ?? ALL_SYSTEMS,
+    groupSystems: (systems ?? ALL_SYSTEMS).filter((s) => GROUP_SYSTEMS.includes(s)),
     userCounts: list(env.BENCH_IM_USERS, Number) ?? (quick ? [200] : [1000, 5000]),
     groupMembers: Number(env.BENCH_IM_GROUP ?? (quick ? 100 : 500)),
     groupSearch: quick

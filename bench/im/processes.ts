@@ -85,3 +85,14 @@ export function tail(file: string, lines = 20): string {
     return '';
   }
 }
+
+/** Resolves once `pattern` appears in the child's log file (e.g. the address printed when every process listens). */
+export async function waitForLine(child: ChildProcess, logFile: string, pattern: RegExp, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`exited with code ${child.exitCode} before listening`);
+    if (pattern.test(tail(logFile, 1000))) return;
+    await sleep(100);
+  }
+  throw new Error(`no line matching ${pattern} after ${timeoutMs} ms`);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ConfigResult, targetVerdict } from './report.js';
+import { type ConfigResult, targetShare, targetVerdict } from './report.js';
 import type { Knee } from './search.js';
 import type { SystemName } from './wire.js';
 
@@ -43,5 +43,22 @@ describe('target verdict', () => {
     );
     expect(verdict.met).toBeUndefined();
     expect(verdict.imKnee).toBeUndefined();
+  });
+});
+
+describe('target share', () => {
+  const measured: SystemName[] = ['socketio-relay', 'im-service', 'im-pg-1', 'im-pg-2', 'im-pg-4', 'im-pg-8'];
+  it.each([
+    ['im-service', 0.5],
+    ['im-pg-8', 2],
+    ['im-pg-4', undefined],
+    ['im-pg-1', undefined],
+    ['socketio-relay', undefined],
+  ] as const)('%s must reach %s of the relay', (system, share) => {
+    expect(targetShare(system, measured)).toBe(share);
+  });
+
+  it('holds the twofold target to the most processes a run measured', () => {
+    expect(targetShare('im-pg-4', ['socketio-relay', 'im-pg-1', 'im-pg-4'])).toBe(2);
   });
 });

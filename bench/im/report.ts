@@ -1,8 +1,8 @@
 // Printing the figures: one table per system and user count, then knees, ratios and the target.
 import type { StepResult } from './measure.js';
 import type { Knee } from './search.js';
-import { SYSTEMS } from './systems.js';
-import type { SystemName } from './wire.js';
+import { describeSystem } from './systems.js';
+import { isOurService, pgProcesses, type SystemName } from './wire.js';
 
 export interface ConfigResult {
   system: SystemName;
@@ -14,6 +14,8 @@ export interface ConfigResult {
   knee: Knee;
   /** Messages of any step still not delivered after the final wait. */
   neverDelivered?: number;
+  /** Our service: sends it acknowledged over the whole run, and the messages found stored at its end. */
+  persisted?: { acked: number; stored: number };
   /** Why the search stopped early, or why the configuration failed. */
   note?: string;
   error?: string;
@@ -30,7 +32,7 @@ function table(rows: string[][]): string {
 }
 
 export function formatConfig(result: ConfigResult): string {
-  const head = `${SYSTEMS[result.system]}, ${result.group ? `one group of ${result.users} members` : `${result.users} users`}`;
+  const head = `${describeSystem(result.system)}, ${result.group ? `one group of ${result.users} members` : `${result.users} users`}`;
   if (result.error) return `${head}: FAILED\n${result.error}`;
   const rows = [
     [
@@ -66,6 +68,7 @@ export function formatConfig(result: ConfigResult): string {
   lines.push(
     `knee: ${kneeText(result.knee)}; never delivered after the final wait: ${result.neverDelivered ?? '-'}`,
   );
+  if (result.persisted) lines.push(persistedText(result.persisted));
   if (result.note) lines.push(`note: ${result.note}`);
   return lines.join('\n');
 }
@@ -85,17 +88,36 @@ export interface TargetVerdict {
   caveat?: string;
 }
 
-export function targetVerdict(results: ConfigResult[], users: number): TargetVerdict {
-  const kneeOf = (system: SystemName) => {
-    const r = results.find((x) => x.system === system && x.users === users && !x.group && !x.error);
+/**
+ * The share of the bare Socket.IO relay's knee a system of ours must reach: half on SQLite, twice
+ * with the most processes measured over PostgreSQL (all the cores the run gives it); none otherwise.
+ */
+export function targetShare(system: SystemName, systems: SystemName[]): number | undefined {
+  if (system === 'im-service') return TARGET_SHARE;
+  const processes = pgProcesses(system);
+  const most = Math.max(...systems.map((s) => pgProcesses(s) ?? 0));
+  return processes !== undefined && processes === most ? ALL_CORES_TARGET_SHARE : undefined;
+}
+
+/** With the most processes over PostgreSQL our service must reach this share of the relay's knee. */
+export const ALL_CORES_TARGET_SHARE = 2;
+
+export function targetVerdict(
+  results: ConfigResult[],
+  users: number,
+  system: SystemName = 'im-service',
+  target = TARGET_SHARE,
+): TargetVerdict {
+  const kneeOf = (s: SystemName) => {
+    const r = results.find((x) => x.system === s && x.users === users && !x.group && !x.error);
     return r?.knee;
   };
-  const imKnee = kneeOf('im-service');
+  const imKnee = kneeOf(system);
   const socketIoKnee = kneeOf('socketio-relay');
   const verdict: TargetVerdict = { users, imKnee, socketIoKnee, wsKnee: kneeOf('ws-relay') };
   if (!imKnee || !socketIoKnee || socketIoKnee.rate === 0) return verdict;
   verdict.share = imKnee.rate / socketIoKnee.rate;
-  verdict.met = imKnee.rate > 0 && verdict.share >= TARGET_SHARE;
+  verdict.met = imKnee.rate > 0 && verdict.share >= target;
   if (socketIoKnee.atCeiling) {
     verdict.caveat = "the relay's knee is a lower bound, so the share is an upper bound";
     if (!imKnee.atCeiling) verdict.met = undefined;
@@ -104,57 +126,54 @@ export function targetVerdict(results: ConfigResult[], users: number): TargetVer
   return verdict;
 }
 
+function persistedText({ acked, stored }: { acked: number; stored: number }): string {
+  return stored >= acked
+    ? `every acknowledged message stored (${stored} stored, ${acked} acknowledged)`
+    : `STORED ONLY ${stored} of ${acked} acknowledged messages`;
+}
+
 export function formatSummary(results: ConfigResult[], userCounts: number[]): string {
-  const ratio = (a?: Knee, b?: Knee) => (a && b && b.rate > 0 ? f(a.rate / b.rate, 2) : '-');
   const knee = (k?: Knee) => (k ? `${k.atCeiling ? '>=' : ''}${k.rate}` : '-');
-  const verdicts = userCounts.map((users) => targetVerdict(results, users));
-  const peak = (system: SystemName, users: number) => {
-    const r = results.find((x) => x.system === system && x.users === users && !x.group && !x.error);
-    const lossless = r?.steps.filter((s) => s.lost === 0).map((s) => s.deliveredPerSec) ?? [];
-    return lossless.length ? f(Math.max(...lossless), 0) : '-';
-  };
-  const rows = [
-    [
-      'users',
-      'ws knee',
-      'socket.io knee',
-      'ours knee',
-      'ours/socket.io',
-      'ours/ws',
-      'socket.io/ws',
-      'target',
-    ],
-    ...verdicts.map((v) => [
-      String(v.users),
-      knee(v.wsKnee),
-      knee(v.socketIoKnee),
-      knee(v.imKnee),
-      ratio(v.imKnee, v.socketIoKnee),
-      ratio(v.imKnee, v.wsKnee),
-      ratio(v.socketIoKnee, v.wsKnee),
-      v.met === undefined ? 'undecided' : v.met ? 'met' : 'MISSED',
-    ]),
-  ];
-  const lines = [
-    `knees in msg/s (highest rate with p99 <= 20 ms and nothing lost); target: ours >= ${TARGET_SHARE} x socket.io`,
+  const systems = [...new Set(results.filter((r) => !r.group).map((r) => r.system))];
+  const rows = [['users', 'system', 'knee', 'x socket.io', 'x ws', 'peak delivered/s', 'stored', 'target']];
+  const caveats: string[] = [];
+  for (const users of userCounts) {
+    for (const system of systems) {
+      const r = results.find((x) => x.system === system && x.users === users && !x.group);
+      if (!r) continue;
+      const target = targetShare(system, systems);
+      const v = targetVerdict(results, users, system, target);
+      const lossless = r.steps.filter((st) => st.lost === 0).map((st) => st.deliveredPerSec);
+      const ratio = (other?: Knee) =>
+        v.imKnee && other && other.rate > 0 ? f(v.imKnee.rate / other.rate, 2) : '-';
+      rows.push([
+        String(users),
+        system,
+        r.error ? 'FAILED' : knee(r.knee),
+        ratio(v.socketIoKnee),
+        ratio(v.wsKnee),
+        lossless.length ? f(Math.max(...lossless), 0) : '-',
+        !isOurService(system)
+          ? ''
+          : !r.persisted
+            ? '-'
+            : r.persisted.stored >= r.persisted.acked
+              ? 'all'
+              : 'MISSING',
+        target === undefined
+          ? ''
+          : `${target}x: ${v.met === undefined ? 'undecided' : v.met ? 'met' : 'MISSED'}`,
+      ]);
+      if (target !== undefined && v.caveat) caveats.push(`${users} users, ${system}: ${v.caveat}`);
+    }
+  }
+  return [
+    "knees in msg/s (highest rate with p99 <= 20 ms and nothing lost), as multiples of the bare relays' in the same run;",
+    'peak delivered/s: the most delivered in a step with nothing lost, whatever its latency (bounded by the rates tried);',
+    'stored: every message our service acknowledged was found in its database at the end',
     table(rows),
-  ];
-  for (const v of verdicts) if (v.caveat) lines.push(`${v.users} users: ${v.caveat}`);
-  lines.push(
-    '',
-    'peak delivered/s in a step with nothing lost, whatever its latency: a throughput figure, not a knee,',
-    'and no higher than the highest rate the search tried',
-    table([
-      ['users', 'ws', 'socket.io', 'ours'],
-      ...userCounts.map((u) => [
-        String(u),
-        peak('ws-relay', u),
-        peak('socketio-relay', u),
-        peak('im-service', u),
-      ]),
-    ]),
-  );
-  return lines.join('\n');
+    ...caveats,
+  ].join('\n');
 }
 
 /** The group case: knees in messages a second into the group, each reaching every other member. */

@@ -86,6 +86,12 @@ export async function runConfig(
     }
     result.knee = kneeOf(tried);
     result.neverDelivered = await undelivered(pool, result.steps, plan.settleMs, fanout);
+    if (running.storedMessages) {
+      const lastStep = result.steps.at(-1)?.step ?? 0;
+      let acked = 0;
+      for (let s = 0; s <= lastStep; s++) acked += (await pool.poll(s)).acked;
+      result.persisted = { acked, stored: await running.storedMessages() };
+    }
   } catch (error) {
     result.error = `${(error as Error).message}\nserver log:\n${tail(running.logFile)}`;
   } finally {

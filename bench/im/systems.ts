@@ -1,12 +1,17 @@
-// The three systems under load, each started fresh in its own process: the two bare relays
-// and our messaging service with its own SQLite database in a temporary DATA_DIR.
+// The systems under load, each started fresh in its own process: the two bare relays, our
+// messaging service with its own SQLite database in a temporary DATA_DIR, and our service as N
+// processes over a PostgreSQL cluster the benchmark starts for it.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { freePort } from '../../scripts/free-port.js';
-import { spawnNode, stopProcess, tail, waitForPort } from './processes.js';
-import type { SystemName } from './wire.js';
+import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
+import { productionSettings } from './postgres.js';
+import { spawnNode, stopProcess, tail, waitForLine, waitForPort } from './processes.js';
+import { FILLER, pgProcesses, type SystemName } from './wire.js';
 
 export interface RunningSystem {
   url: string;
@@ -16,19 +21,32 @@ export interface RunningSystem {
   dataDir: string;
   /** The server's log, for when something goes wrong. */
   logFile: string;
+  /** How many of the benchmark's messages the service has stored (our service only). */
+  storedMessages?: () => Promise<number>;
   stop(): Promise<void>;
 }
 
-export const SYSTEMS: Record<SystemName, string> = {
-  'ws-relay': 'bare ws relay',
-  'socketio-relay': 'bare Socket.IO relay',
-  'im-service': 'our service (SQLite, every message stored)',
-  'im-service-live': 'our service with presence, typing and read receipts alongside',
-};
+export function describeSystem(system: SystemName): string {
+  const processes = pgProcesses(system);
+  if (processes !== undefined)
+    return `our service, ${processes} process${processes > 1 ? 'es' : ''} over PostgreSQL (every message stored)`;
+  switch (system) {
+    case 'ws-relay':
+      return 'bare ws relay';
+    case 'socketio-relay':
+      return 'bare Socket.IO relay';
+    case 'im-service-live':
+      return 'our service with presence, typing and read receipts alongside';
+    default:
+      return 'our service (SQLite, every message stored)';
+  }
+}
 
 const HOST = '127.0.0.1';
 const repoRoot = new URL('../../', import.meta.url).pathname;
 const STARTUP_TIMEOUT_MS = 60_000;
+// Every message the generators send carries the filler; nothing else the service stores does.
+const STORED_SQL = `select count(*) as n from messages where payload like '%${FILLER}%'`;
 
 function scriptOf(system: SystemName): { script: string; cwd?: string } {
   switch (system) {
@@ -36,15 +54,48 @@ function scriptOf(system: SystemName): { script: string; cwd?: string } {
       return { script: new URL('./relays/ws-relay.ts', import.meta.url).pathname };
     case 'socketio-relay':
       return { script: new URL('./relays/socketio-relay.ts', import.meta.url).pathname };
-    case 'im-service':
-    case 'im-service-live':
+    default:
       return { script: 'src/server.ts', cwd: join(repoRoot, 'im-server') };
+  }
+}
+
+async function countInPostgres(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>(STORED_SQL)).rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+function countInSqlite(file: string): number {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    return Number((db.prepare(STORED_SQL).get() as { n: number }).n);
+  } finally {
+    db.close();
   }
 }
 
 export async function startSystem(system: SystemName): Promise<RunningSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), `bench-im-${system}-`));
   const logFile = join(dataDir, 'server.log');
+  const processes = pgProcesses(system);
+  let postgres: PgCluster | undefined;
+  const cleanUp = async () => {
+    await postgres?.stop();
+    if (process.env.BENCH_IM_KEEP_DATA === '1') console.log(`kept ${dataDir}`);
+    else rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (processes !== undefined) {
+    postgres = await startPgCluster(productionSettings()).catch(async (error: Error) => {
+      await cleanUp();
+      throw new Error(`PostgreSQL did not start: ${error.message}`);
+    });
+  }
+  const sqliteFile = join(dataDir, 'im.db');
+  const databaseUrl = postgres?.url ?? `sqlite:${sqliteFile}`;
   const port = await freePort(HOST);
   const imAppId = '1400000000';
   const imSecret = randomBytes(32).toString('hex');
@@ -56,7 +107,8 @@ export async function startSystem(system: SystemName): Promise<RunningSystem> {
       HOST,
       PORT: String(port),
       DATA_DIR: dataDir,
-      DATABASE_URL: `sqlite:${join(dataDir, 'im.db')}`,
+      DATABASE_URL: databaseUrl,
+      IM_PROCESSES: String(processes ?? 1),
       IM_APP_ID: imAppId,
       IM_SECRET: imSecret,
       NODE_ENV: 'production',
@@ -64,15 +116,23 @@ export async function startSystem(system: SystemName): Promise<RunningSystem> {
   });
   const stop = async () => {
     await stopProcess(child);
-    if (process.env.BENCH_IM_KEEP_DATA === '1') console.log(`kept ${dataDir}`);
-    else rmSync(dataDir, { recursive: true, force: true });
+    await cleanUp();
   };
   try {
-    await waitForPort(child, HOST, port, STARTUP_TIMEOUT_MS);
+    // Our service prints its address once every process listens: connections made before that
+    // would all land on the first processes.
+    if (script === 'src/server.ts') await waitForLine(child, logFile, /listening on/, STARTUP_TIMEOUT_MS);
+    else await waitForPort(child, HOST, port, STARTUP_TIMEOUT_MS);
   } catch (error) {
     const log = tail(logFile);
     await stop();
-    throw new Error(`${SYSTEMS[system]} did not start: ${(error as Error).message}\n${log}`);
+    throw new Error(`${describeSystem(system)} did not start: ${(error as Error).message}\n${log}`);
   }
-  return { url: `http://${HOST}:${port}`, imAppId, imSecret, dataDir, logFile, stop };
+  const storedMessages =
+    system === 'im-service' || system === 'im-service-live'
+      ? async () => countInSqlite(sqliteFile)
+      : postgres
+        ? () => countInPostgres(postgres.url)
+        : undefined;
+  return { url: `http://${HOST}:${port}`, imAppId, imSecret, dataDir, logFile, storedMessages, stop };
 }

@@ -14,7 +14,7 @@ export interface DeliveredMessage {
 }
 
 // A short everyday chat line after the stamp, so that payloads are realistic UTF-8.
-const FILLER = '你好，今晚一起吃饭吗？';
+export const FILLER = '你好，今晚一起吃饭吗？';
 
 /** The text carries the step it belongs to and its scheduled send time (µs, shared clock). */
 export function stampText(step: number, scheduledUs: number): string {
@@ -31,7 +31,17 @@ export function readStamp(text: string): { step: number; scheduledUs: number } |
   return { step, scheduledUs };
 }
 
-export type SystemName = 'ws-relay' | 'socketio-relay' | 'im-service' | 'im-service-live';
+/** The bare relays, our service on SQLite (also with live signals alongside), and as N processes over PostgreSQL. */
+export type SystemName = 'ws-relay' | 'socketio-relay' | 'im-service' | 'im-service-live' | `im-pg-${number}`;
+
+/** Our service, on either database (driven through its SDK, its messages stored). */
+export const isOurService = (system: SystemName) => system.startsWith('im-');
+
+/** The processes of an `im-pg-N` system (undefined for the others). */
+export function pgProcesses(system: SystemName): number | undefined {
+  const m = /^im-pg-(\d+)$/.exec(system);
+  return m ? Number(m[1]) : undefined;
+}
 
 export interface GeneratorInit {
   kind: 'init';

@@ -11,7 +11,7 @@ export async function driverFor(
       return (await import('./ws-client.js')).wsDriver;
     case 'socketio-relay':
       return (await import('./socketio-client.js')).socketIoDriver;
-    case 'im-service':
+    default:
       return (await import('./im-client.js')).imDriver({ appId: init.imAppId, secret: init.imSecret });
     case 'im-service-live':
       return (await import('./im-client.js')).imDriver(
