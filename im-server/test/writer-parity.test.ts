@@ -1,9 +1,11 @@
-// The two send paths store the same thing: the SQLite batch writer (prepared statements in its
-// worker thread) and the PostgreSQL writer (the query builder, one transaction per message) get
-// the same sends and must leave the same rows and answer the same records and events.
+// The send paths store the same thing: the SQLite batch writer (prepared statements in its worker
+// thread) and the PostgreSQL writer (set-wise statements per batch, and the query builder's
+// one-message path it falls back to) get the same sends and must leave the same rows and answer
+// the same records and events.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
@@ -87,46 +89,67 @@ async function withUsers(url: string): Promise<OpenedDb> {
   return o;
 }
 
-let pg: PgCluster;
+let pg_: PgCluster;
 const opened: OpenedDb[] = [];
 beforeAll(async () => {
-  pg = await startPgCluster();
+  pg_ = await startPgCluster();
 });
 afterAll(async () => {
   for (const o of opened) await o.db.destroy();
-  await pg?.stop();
+  await pg_?.stop();
 });
 
+/** A fresh database of the test cluster. */
+async function freshPostgres(name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: pg_.url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  return pg_.url.replace(/\/postgres$/, `/${name}`);
+}
+
 describe('the SQLite batch writer and the PostgreSQL writer', () => {
-  it('store the same rows and answer the same records and events for the same sends', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'im-parity-')), 'im.db');
-    const lite = await withUsers(`sqlite:${file}`);
-    const post = await withUsers(pg.url);
-    opened.push(lite, post);
+  // All at once, the sends make one batch; one after the other, each is a batch of its own (on
+  // PostgreSQL, concurrent batches would number them in any order).
+  it.each([
+    ['all at once', 'parity_batch'],
+    ['one after the other', 'parity_single'],
+  ])(
+    'store the same rows and answer the same records and events for the same sends (PostgreSQL %s)',
+    async (how, database) => {
+      const file = join(mkdtempSync(join(tmpdir(), 'im-parity-')), 'im.db');
+      const lite = await withUsers(`sqlite:${file}`);
+      const post = await withUsers(await freshPostgres(database));
+      opened.push(lite, post);
 
-    // All at once on SQLite, so that they make one batch of the worker thread; one after the
-    // other on PostgreSQL, whose concurrent transactions would number them in any order.
-    const liteWriter = new MessageWriter(lite.db, 'sqlite', {
-      sqlite: lite.sqlite!,
-      file: lite.sqliteFile,
-      gate: lite.writeGate!,
-    });
-    const liteAnswers = await Promise.all(SENDS.map((m) => liteWriter.append(m)));
-    await liteWriter.close();
-    const postWriter = new MessageWriter(post.db, 'postgres');
-    const postAnswers: Appended[] = [];
-    for (const m of SENDS) postAnswers.push(await postWriter.append(m));
+      const liteWriter = new MessageWriter(lite.db, 'sqlite', {
+        sqlite: lite.sqlite!,
+        file: lite.sqliteFile,
+        gate: lite.writeGate!,
+      });
+      const liteAnswers = await Promise.all(SENDS.map((m) => liteWriter.append(m)));
+      await liteWriter.close();
+      const postWriter = new MessageWriter(post.db, 'postgres');
+      const postAnswers: Appended[] = [];
+      if (how === 'all at once')
+        postAnswers.push(...(await Promise.all(SENDS.map((m) => postWriter.append(m)))));
+      else for (const m of SENDS) postAnswers.push(await postWriter.append(m));
+      await postWriter.close();
 
-    // Events for different users may go out in any order.
-    const byUser = (answers: Appended[]) =>
-      answers.map((a) => ({ ...a, outbox: [...a.outbox].sort((x, y) => x.userID.localeCompare(y.userID)) }));
-    expect(byUser(postAnswers)).toEqual(byUser(liteAnswers));
-    const [liteRows, postRows] = [await storedRows(lite), await storedRows(post)];
-    expect(postRows).toEqual(liteRows);
-    // The fixture reaches what it is meant to: conversation rows, a hidden row, a skipped stranger.
-    expect(liteRows.user_conversations).toHaveLength(5);
-    expect(liteRows.hidden_messages).toEqual([{ user_id: '303', message_id: 'parity-05' }]);
-    expect(liteRows.inbox).toHaveLength(14);
-    expect(byUser(liteAnswers)[5].outbox.map((o) => o.userID)).toEqual(USERS);
-  });
+      // Events for different users may go out in any order.
+      const byUser = (answers: Appended[]) =>
+        answers.map((a) => ({
+          ...a,
+          outbox: [...a.outbox].sort((x, y) => x.userID.localeCompare(y.userID)),
+        }));
+      expect(byUser(postAnswers)).toEqual(byUser(liteAnswers));
+      const [liteRows, postRows] = [await storedRows(lite), await storedRows(post)];
+      expect(postRows).toEqual(liteRows);
+      // The fixture reaches what it is meant to: conversation rows, a hidden row, a skipped stranger.
+      expect(liteRows.user_conversations).toHaveLength(5);
+      expect(liteRows.hidden_messages).toEqual([{ user_id: '303', message_id: 'parity-05' }]);
+      expect(liteRows.inbox).toHaveLength(14);
+      expect(byUser(liteAnswers)[5].outbox.map((o) => o.userID)).toEqual(USERS);
+    },
+  );
 });

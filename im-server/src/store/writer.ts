@@ -4,17 +4,17 @@
 // at a fraction of the cost. The batch runs in a worker thread with its own connection
 // (sqlite-worker.ts), so the event loop keeps serving sockets while SQLite writes; a send is
 // answered, and its events pushed, only after the worker reported the commit. PostgreSQL takes
-// concurrent transactions itself: there each message has its own.
+// concurrent transactions itself: there a few batches are stored at once (pg-batch.ts).
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import { ErrorCode } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import type { WriteGate } from '../db/write-gate.js';
 import { ImError } from '../lib/errors.js';
-import { appendMessage, type NewMessage } from './messages.js';
+import type { NewMessage } from './messages.js';
 import type { Appended } from './outbox.js';
+import { PostgresBatchWriter } from './pg-batch.js';
 import { type BatchResult, batchError, sqliteBatchAppender, type WorkerRequest } from './sqlite-batch.js';
-import { withTx } from './tx.js';
 
 interface Pending {
   message: NewMessage;
@@ -43,6 +43,7 @@ export class MessageWriter {
   private readonly store: BatchStore | undefined;
   private readonly gate: WriteGate | undefined;
   private closed = false;
+  private readonly postgres: PostgresBatchWriter | undefined;
 
   constructor(
     private readonly db: Db,
@@ -50,12 +51,13 @@ export class MessageWriter {
     target?: SqliteTarget,
   ) {
     if (dbKind === 'sqlite' && !target) throw new Error('the SQLite writer needs its database');
+    if (dbKind === 'postgres') this.postgres = new PostgresBatchWriter(db);
     this.gate = target?.gate;
     this.store = target && (target.file ? new WorkerStore(target.file) : inlineStore(target.sqlite));
   }
 
   append(message: NewMessage): Promise<Appended> {
-    if (this.dbKind === 'postgres') return withTx(this.db, (trx) => appendMessage(trx, this.dbKind, message));
+    if (this.postgres) return this.postgres.append(message);
     if (this.closed) return Promise.reject(new ImError(ErrorCode.INTERNAL, '服务正在停止，请稍后重试'));
     return new Promise((resolve, reject) => {
       this.queue.push({ message, resolve, reject });
@@ -66,6 +68,7 @@ export class MessageWriter {
   /** Stores what is queued, then stops the worker. Sends after this are refused. */
   async close(): Promise<void> {
     this.closed = true;
+    await this.postgres?.close();
     await this.flushing;
     await this.store?.close();
   }
