@@ -13,6 +13,8 @@ const run = promisify(execFile);
 export interface PgCluster {
   /** Connection URL of the cluster's "postgres" database, user "app". */
   url: string;
+  /** The same database over the server's Unix socket, as clients on the same machine connect. */
+  socketUrl: string;
   /** The server's log file. */
   log: string;
   stop(): Promise<void>;
@@ -89,6 +91,7 @@ export async function startPgCluster(settings = TEST_SETTINGS): Promise<PgCluste
   let stopped = false;
   return {
     url: `postgres://app@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://app@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     log,
     async stop() {
       if (stopped) return;

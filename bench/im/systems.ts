@@ -95,7 +95,8 @@ export async function startSystem(system: SystemName): Promise<RunningSystem> {
     });
   }
   const sqliteFile = join(dataDir, 'im.db');
-  const databaseUrl = postgres?.url ?? `sqlite:${sqliteFile}`;
+  // On one machine the service reaches PostgreSQL over its Unix socket, as a deployment would.
+  const databaseUrl = postgres?.socketUrl ?? `sqlite:${sqliteFile}`;
   const port = await freePort(HOST);
   const imAppId = '1400000000';
   const imSecret = randomBytes(32).toString('hex');

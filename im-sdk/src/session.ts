@@ -217,6 +217,9 @@ export class Session {
             this.log(1, 'disconnected:', reason);
           });
           socket.on('inbox:event', (event) => this.onLiveEvent(event));
+          socket.on('inbox:events', (events) => {
+            if (Array.isArray(events)) for (const event of events) this.onLiveEvent(event);
+          });
           socket.on('relation:changed', (change) => this.emitEvent(EVENT.RELATION_CHANGED, change));
           socket.on('conversation:read', (read) => this.emitEvent(EVENT.CONVERSATION_READ, read));
           socket.on('conversation:changed', (change) => this.emitEvent(EVENT.CONVERSATION_CHANGED, change));

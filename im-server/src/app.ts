@@ -11,6 +11,7 @@ import { readOrCreateSecret } from 'im-protocol/key-file';
 import { Server } from 'socket.io';
 import type { ImServer, Services } from './context.js';
 import { openDatabase } from './db/index.js';
+import { attachDelivery } from './delivery.js';
 import { handleHttp } from './http.js';
 import { createPresence } from './presence.js';
 import type { Settings } from './settings.js';
@@ -78,6 +79,7 @@ export async function buildApp(settings: Settings): Promise<App> {
     void handleHttp(services, req, res);
   });
   attachSocket(io, services);
+  attachDelivery(io, Boolean(adapterPool));
 
   return {
     http,

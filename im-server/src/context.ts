@@ -1,10 +1,9 @@
 // What every operation handler gets: the database, the live sockets, the settings, and who is asking.
 import type { FileStore } from 'im-protocol/file-store';
-import type { ClientToServerEvents, RelationChange, ServerToClientEvents } from 'im-protocol';
+import type { ClientToServerEvents, InboxEvent, RelationChange, ServerToClientEvents } from 'im-protocol';
 import type { Server, Socket } from 'socket.io';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
-import type { Outbox } from './store/outbox.js';
 import type { CheckSend } from './store/send-checks.js';
 import type { MessageWriter } from './store/writer.js';
 import type { Translator } from './translate.js';
@@ -17,6 +16,15 @@ export interface SocketData {
 export interface NodeEvents {
   'presence:ask': (ask: { id: string; userIDs: string[] }) => void;
   'presence:reply': (reply: { id: string; online: string[] }) => void;
+  /** Committed events for the receiving node's own connections (delivery.ts). */
+  'inbox:deliver': (batch: DeliveryBatch) => void;
+}
+
+/** Events as they cross between nodes: each distinct message record once, as JSON. */
+export interface DeliveryBatch {
+  records: string[];
+  /** User, log sequence, kind, index into `records`, the connection left out ('' for none). */
+  events: [string, number, InboxEvent['kind'], number, string][];
 }
 /** The Socket.IO server, typed by the protocol's event maps and the nodes' own. */
 export type ImServer = Server<ClientToServerEvents, ServerToClientEvents, NodeEvents, SocketData>;
@@ -46,18 +54,6 @@ export interface Ctx extends Services {
   userID: string;
   /** The asking connection. */
   socketID: string;
-}
-
-/**
- * Push committed events to every connection of their users (on every node). `source`, the
- * connection whose request made the events, is left out of its own user's events when its reply
- * tells it their log positions itself.
- */
-export function deliver(io: ImServer, outbox: Outbox, source?: { userID: string; socketID: string }): void {
-  for (const { userID, event } of outbox) {
-    const to = io.to(`u:${userID}`);
-    (source?.userID === userID ? to.except(source.socketID) : to).emit('inbox:event', event);
-  }
 }
 
 /**

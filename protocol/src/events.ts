@@ -47,6 +47,8 @@ export interface TypingNotice {
 /** Events the service pushes to every connection of a user. */
 export interface ServerToClientEvents {
   'inbox:event': (event: InboxEvent) => void;
+  /** Several events of the user's log at once, in log order. */
+  'inbox:events': (events: InboxEvent[]) => void;
   /** Not kept: a client that was away reads the lists afresh anyway. */
   'relation:changed': (change: RelationChange) => void;
   /** Not kept, like the next: unread counts come with the conversation list after a reconnect. */

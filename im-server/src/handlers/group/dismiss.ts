@@ -1,4 +1,4 @@
-import { deliver } from '../../context.js';
+import { deliver } from '../../delivery.js';
 import { now } from '../../lib/clock.js';
 import { dissolveGroup, memberIDs, postTip, requireMember } from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';

@@ -1,5 +1,5 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver } from '../../context.js';
+import { deliver } from '../../delivery.js';
 import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { MAX_GROUP_MEMBERS } from '../../records.js';

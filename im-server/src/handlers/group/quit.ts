@@ -1,5 +1,5 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver } from '../../context.js';
+import { deliver } from '../../delivery.js';
 import { now } from '../../lib/clock.js';
 import { ImError } from '../../lib/errors.js';
 import { postTip, removeMembers, requireMember } from '../../store/groups.js';

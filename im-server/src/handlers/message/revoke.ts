@@ -1,5 +1,5 @@
 import { ErrorCode } from 'im-protocol';
-import { deliver } from '../../context.js';
+import { deliver } from '../../delivery.js';
 import { now } from '../../lib/clock.js';
 import { ImError, notFound } from '../../lib/errors.js';
 import { messageRecord } from '../../records.js';

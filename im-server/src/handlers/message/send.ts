@@ -1,5 +1,5 @@
 import { ErrorCode, type MessageRecord } from 'im-protocol';
-import { deliver } from '../../context.js';
+import { deliver } from '../../delivery.js';
 import { now } from '../../lib/clock.js';
 import { ImError, notFound } from '../../lib/errors.js';
 import { c2cKey, GROUP_ID, groupKey, USER_ID } from '../../lib/ids.js';

@@ -1,0 +1,62 @@
+// How a turn's events are put together for the connections and the other nodes.
+import type { InboxEvent, MessageRecord } from 'im-protocol';
+import { describe, expect, it } from 'vitest';
+import { serialise, split } from '../src/delivery.js';
+import type { Outbox } from '../src/store/outbox.js';
+
+const record = (ID: string, flow: 'in' | 'out', text = '你好'): MessageRecord =>
+  ({ ID, flow, conversationID: 'GROUP@g1', isRevoked: false, payload: { text } }) as MessageRecord;
+const event = (
+  userID: string,
+  seq: number,
+  message: MessageRecord,
+  kind: InboxEvent['kind'] = 'message',
+) => ({
+  userID,
+  event: { seq, kind, message },
+});
+
+describe('a turn of deliveries', () => {
+  it('serialises each record once for all its receivers, and leaves out the asking connection', () => {
+    const members: Outbox = ['1', '2', '3', '4'].map((u, i) =>
+      event(u, 10 + i, record('m1', u === '1' ? 'out' : 'in')),
+    );
+    const batch = serialise([
+      { outbox: members, source: { userID: '1', socketID: 's1' } },
+      { outbox: [event('2', 20, { ...record('m1', 'in'), isRevoked: true }, 'revoke')] },
+    ]);
+    expect(batch.records.map((r) => JSON.parse(r))).toEqual([
+      record('m1', 'out'),
+      record('m1', 'in'),
+      { ...record('m1', 'in'), isRevoked: true },
+    ]);
+    expect(batch.events).toEqual([
+      ['1', 10, 'message', 0, 's1'],
+      ['2', 11, 'message', 1, ''],
+      ['3', 12, 'message', 1, ''],
+      ['4', 13, 'message', 1, ''],
+      ['2', 20, 'revoke', 2, ''],
+    ]);
+  });
+
+  it('splits for the other nodes into parts under a notification, each with the records it uses', () => {
+    const long = '长'.repeat(900); // 2,700 bytes of UTF-8
+    const outbox: Outbox = Array.from({ length: 40 }, (_, i) =>
+      event(String(100 + i), i + 1, record(`m${i % 8}`, 'in', long)),
+    );
+    const batch = serialise([{ outbox }]);
+    const parts = split(batch);
+    expect(parts.length).toBeGreaterThan(1);
+    for (const part of parts) {
+      expect(Buffer.byteLength(JSON.stringify(part))).toBeLessThan(8000);
+      for (const [, , , at] of part.events) expect(part.records[at]).toBeDefined();
+    }
+    // Put back together, the parts are the batch: every event once, in order, with its record.
+    const rebuilt = parts.flatMap((p) =>
+      p.events.map(([u, seq, kind, at, x]) => [u, seq, kind, p.records[at], x]),
+    );
+    expect(rebuilt).toEqual(
+      batch.events.map(([u, seq, kind, at, x]) => [u, seq, kind, batch.records[at], x]),
+    );
+  });
+});
