@@ -3,7 +3,6 @@
 // however many users and connections receive it; each connection gets its events in one write
 // (`inbox:events`, in log order); and the other nodes get them all in as few adapter messages as
 // fit a notification, which they hand to their own connections the same way.
-import type { InboxEvent } from 'im-protocol';
 import type { DeliveryBatch, ImServer } from './context.js';
 import type { Outbox } from './store/outbox.js';
 
@@ -60,9 +59,9 @@ class DeliveryQueue {
       const json = `{"seq":${Number(seq)},"kind":${JSON.stringify(kind)},"message":${records[record]}}`;
       for (const socketID of room) {
         if (socketID === except) continue;
-        let list = perSocket.get(socketID);
-        if (!list) perSocket.set(socketID, (list = []));
-        list.push({ seq, json });
+        const list = perSocket.get(socketID);
+        if (list) list.push({ seq, json });
+        else perSocket.set(socketID, [{ seq, json }]);
       }
     }
     for (const [socketID, list] of perSocket) {

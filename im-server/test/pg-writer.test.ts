@@ -44,8 +44,10 @@ function message(from: string, to: string, id = `pg-${++counter}`): NewMessage {
 async function sequences(table: 'messages' | 'inbox', key: 'conv_key' | 'user_id') {
   const rows = await o.db.selectFrom(table).select([key, 'seq']).orderBy(key).orderBy('seq').execute();
   const out: Record<string, number[]> = {};
-  for (const r of rows as { seq: number; [k: string]: unknown }[])
-    (out[String(r[key])] ??= []).push(Number(r.seq));
+  for (const r of rows as { seq: number; [k: string]: unknown }[]) {
+    const k = String(r[key]);
+    out[k] = [...(out[k] ?? []), Number(r.seq)];
+  }
   return out;
 }
 const oneToN = (seqs: number[]) => seqs.every((s, i) => s === i + 1);

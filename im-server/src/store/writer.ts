@@ -45,11 +45,7 @@ export class MessageWriter {
   private closed = false;
   private readonly postgres: PostgresBatchWriter | undefined;
 
-  constructor(
-    private readonly db: Db,
-    private readonly dbKind: 'sqlite' | 'postgres',
-    target?: SqliteTarget,
-  ) {
+  constructor(db: Db, dbKind: 'sqlite' | 'postgres', target?: SqliteTarget) {
     if (dbKind === 'sqlite' && !target) throw new Error('the SQLite writer needs its database');
     if (dbKind === 'postgres') this.postgres = new PostgresBatchWriter(db);
     this.gate = target?.gate;
