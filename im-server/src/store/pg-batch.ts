@@ -1,10 +1,10 @@
 // The send path on PostgreSQL: sends that arrive together are stored as one batch, in one
-// transaction of a few set-wise statements (each table written once for the whole batch) instead
-// of ten round trips and a commit a message; a few batches are in flight at once, and what arrives
-// meanwhile makes up the next. Each send is answered once its batch committed. It stores
-// exactly what appendMessage (messages.ts) stores. Counter rows are locked conversations first,
-// then users, each in key order, as appendMessage does: batches of several processes never wait
-// on each other in a circle.
+// statement that writes each table once for the whole batch (one round trip and one commit,
+// instead of ten round trips and a commit a message); a few batches are in flight at once, and
+// what arrives meanwhile makes up the next. Each send is answered once its batch committed. It
+// stores exactly what appendMessage (messages.ts) stores. Counter rows are locked conversations
+// first, then users, each in key order, as appendMessage does, so batches of several processes do
+// not wait on each other in a circle (and one that lost a deadlock all the same is run again).
 import { sql } from 'kysely';
 import { ErrorCode } from 'im-protocol';
 import type { Db } from '../db/index.js';
@@ -13,86 +13,37 @@ import { ImError } from '../lib/errors.js';
 import { messageRecord } from '../records.js';
 import { appendMessage, messageRow, type NewMessage } from './messages.js';
 import { type Appended, outboxFor } from './outbox.js';
-import { type Tx, withTx } from './tx.js';
+import { type Q, withTx } from './tx.js';
 
-/** How many of `keys` each key has, in key order. */
-function counted(keys: string[]): [string[], number[]] {
-  const counts = new Map<string, number>();
-  for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
-  const sorted = [...counts.keys()].sort();
-  return [sorted, sorted.map((k) => counts.get(k)!)];
-}
-
-/** Hands out `n` numbers ending at each key's new counter value, in the order they are asked for. */
-function numbering(rows: { key: string; last: number }[], counts: Map<string, number>) {
-  const next = new Map(rows.map((r) => [r.key, r.last - counts.get(r.key)! + 1]));
-  return (key: string): number | undefined => {
-    const n = next.get(key);
-    if (n !== undefined) next.set(key, n + 1);
+/** Each item's place among the items of its key (1, 2, ...), and how many each key has. */
+function places(keys: string[]): { place: number[]; count: Map<string, number> } {
+  const count = new Map<string, number>();
+  const place = keys.map((k) => {
+    const n = (count.get(k) ?? 0) + 1;
+    count.set(k, n);
     return n;
-  };
+  });
+  return { place, count };
 }
 
-export async function appendBatchPostgres(trx: Tx, messages: NewMessage[]): Promise<Appended[]> {
-  const [convKeys, convCounts] = counted(messages.map((m) => m.convKey));
-  const convs = await sql<{ key: string; last: number }>`
-    insert into conversations (conv_key, seq)
-    select k, n from unnest(${convKeys}::text[], ${convCounts}::int[]) as t(k, n) order by k
-    on conflict (conv_key) do update set seq = conversations.seq + excluded.seq
-    returning conv_key as key, seq as last`.execute(trx);
-  const convSeq = numbering(convs.rows, new Map(convKeys.map((k, i) => [k, convCounts[i]])));
-  const rows: MessagesTable[] = messages.map((m) => messageRow(m, convSeq(m.convKey)!));
+const sorted = (keys: Iterable<string>) => [...keys].sort();
 
-  const recipientsOf = messages.map((m) => [...new Set(m.recipients)].sort());
-  const [userIDs, userCounts] = counted(recipientsOf.flat());
-  await sql`select 1 from users where user_id = any(${userIDs}::text[]) order by user_id for update`.execute(
-    trx,
-  );
-  const users = await sql<{ key: string; last: number; nick: string; avatar: string }>`
-    update users set inbox_seq = users.inbox_seq + t.n
-    from unnest(${userIDs}::text[], ${userCounts}::int[]) as t(id, n)
-    where users.user_id = t.id
-    returning users.user_id as key, users.inbox_seq as last, users.nick, users.avatar`.execute(trx);
-  const inboxSeq = numbering(users.rows, new Map(userIDs.map((u, i) => [u, userCounts[i]])));
-  const profiles = new Map(users.rows.map((u) => [u.key, { nick: u.nick, avatar: u.avatar }]));
+/**
+ * Stores the batch in one statement (one round trip, committed on its own): the counters are
+ * raised by each key's count in the batch, and every new row takes its number from the raised
+ * counter less the rows after it. Conversations are locked first, then users, each in key order.
+ */
+export async function appendBatchPostgres(db: Q, messages: NewMessage[]): Promise<Appended[]> {
+  const conv = places(messages.map((m) => m.convKey));
+  const convKeys = sorted(conv.count.keys());
+  const rows: MessagesTable[] = messages.map((m) => messageRow(m, 0));
 
-  const column = <K extends keyof MessagesTable>(k: K) => rows.map((r) => r[k]);
-  await sql`
-    insert into messages (message_id, conv_key, seq, conv_type, sender_id, receiver_id, type, payload,
-                          search_text, created_at, created_ms, revoked, revoker)
-    select t.*, 0, '' from unnest(
-      ${column('message_id')}::text[], ${column('conv_key')}::text[], ${column('seq')}::int[],
-      ${column('conv_type')}::text[], ${column('sender_id')}::text[], ${column('receiver_id')}::text[],
-      ${column('type')}::text[], ${column('payload')}::text[], ${column('search_text')}::text[],
-      ${column('created_at')}::int[], ${column('created_ms')}::bigint[]) as t`.execute(trx);
+  const recipientsOf = messages.map((m) => sorted(new Set(m.recipients)));
+  const entries = recipientsOf.flatMap((users, i) => users.map((u) => ({ u, i })));
+  const inbox = places(entries.map((e) => e.u));
+  const userIDs = sorted(inbox.count.keys());
 
-  const hidden = messages.flatMap((m) => (m.hiddenFor ?? []).map((u) => [u, m.id] as const));
-  if (hidden.length) {
-    await sql`
-      insert into hidden_messages (user_id, message_id)
-      select * from unnest(${hidden.map((h) => h[0])}::text[], ${hidden.map((h) => h[1])}::text[])`.execute(
-      trx,
-    );
-  }
-
-  const seqsOf = recipientsOf.map((recipients) => {
-    const seqs = new Map<string, number>();
-    for (const u of recipients) {
-      const seq = inboxSeq(u);
-      if (seq !== undefined) seqs.set(u, seq);
-    }
-    return seqs;
-  });
-  const inbox = seqsOf.flatMap((seqs, i) => [...seqs].map(([u, seq]) => [u, seq, messages[i].id] as const));
-  if (inbox.length) {
-    await sql`
-      insert into inbox (user_id, seq, kind, message_id)
-      select t.u, t.s, 'message', t.m
-      from unnest(${inbox.map((e) => e[0])}::text[], ${inbox.map((e) => e[1])}::int[], ${inbox.map((e) => e[2])}::text[]) as t(u, s, m)`.execute(
-      trx,
-    );
-  }
-
+  const hidden = messages.flatMap((m) => (m.hiddenFor ?? []).map((u) => ({ u, m: m.id })));
   // Both sides get the conversation with its first message; later ones leave the rows alone.
   const sides = new Map<string, { owner: string; peer: string; convKey: string }>();
   for (const m of messages) {
@@ -100,19 +51,79 @@ export async function appendBatchPostgres(trx: Tx, messages: NewMessage[]): Prom
     sides.set(`${m.senderID} ${m.receiverID}`, { owner: m.senderID, peer: m.receiverID, convKey: m.convKey });
     sides.set(`${m.receiverID} ${m.senderID}`, { owner: m.receiverID, peer: m.senderID, convKey: m.convKey });
   }
-  if (sides.size) {
-    const list = [...sides.keys()].sort().map((k) => sides.get(k)!);
-    await sql`
+  const side = sorted(sides.keys()).map((k) => sides.get(k)!);
+  const col = <K extends keyof MessagesTable>(k: K) => rows.map((r) => r[k]);
+
+  const { rows: counters } = await sql<{
+    t: 'c' | 'u';
+    key: string;
+    last: number;
+    nick: string;
+    avatar: string;
+  }>`
+    with conv as (
+      insert into conversations (conv_key, seq)
+      select k, n from unnest(${convKeys}::text[], ${convKeys.map((k) => conv.count.get(k)!)}::int[]) as t(k, n)
+      order by k
+      on conflict (conv_key) do update set seq = conversations.seq + excluded.seq
+      returning conv_key, seq
+    ), usr as (
+      update users set inbox_seq = users.inbox_seq + t.n
+      from (select * from unnest(${userIDs}::text[], ${userIDs.map((u) => inbox.count.get(u)!)}::int[]) as t(id, n) order by id) as t
+      where users.user_id = t.id
+      returning users.user_id, users.inbox_seq, users.nick, users.avatar, t.n
+    ), msg as (
+      insert into messages (message_id, conv_key, seq, conv_type, sender_id, receiver_id, type, payload,
+                            search_text, created_at, created_ms, revoked, revoker)
+      select t.id, t.k, conv.seq - t.n + t.place, t.ct, t.s, t.r, t.ty, t.p, t.st, t.ca, t.cm, 0, ''
+      from unnest(
+        ${col('message_id')}::text[], ${col('conv_key')}::text[], ${conv.place}::int[],
+        ${messages.map((m) => conv.count.get(m.convKey)!)}::int[], ${col('conv_type')}::text[],
+        ${col('sender_id')}::text[], ${col('receiver_id')}::text[], ${col('type')}::text[],
+        ${col('payload')}::text[], ${col('search_text')}::text[], ${col('created_at')}::int[],
+        ${col('created_ms')}::bigint[]) as t(id, k, place, n, ct, s, r, ty, p, st, ca, cm)
+      join conv on conv.conv_key = t.k
+    ), hid as (
+      insert into hidden_messages (user_id, message_id)
+      select * from unnest(${hidden.map((h) => h.u)}::text[], ${hidden.map((h) => h.m)}::text[])
+    ), log as (
+      insert into inbox (user_id, seq, kind, message_id)
+      select t.u, usr.inbox_seq - usr.n + t.place, 'message', t.m
+      from unnest(${entries.map((e) => e.u)}::text[], ${inbox.place}::int[], ${entries.map((e) => messages[e.i].id)}::text[]) as t(u, place, m)
+      join usr on usr.user_id = t.u
+    ), convs as (
       insert into user_conversations (user_id, conversation_id, conv_key, conv_type, target_id)
       select t.owner, 'C2C' || t.peer, t.k, 'C2C', t.peer
-      from unnest(${list.map((s) => s.owner)}::text[], ${list.map((s) => s.peer)}::text[], ${list.map((s) => s.convKey)}::text[]) as t(owner, peer, k)
-      on conflict (user_id, conversation_id) do nothing`.execute(trx);
+      from unnest(${side.map((x) => x.owner)}::text[], ${side.map((x) => x.peer)}::text[], ${side.map((x) => x.convKey)}::text[]) as t(owner, peer, k)
+      on conflict (user_id, conversation_id) do nothing
+    )
+    select 'c' as t, conv_key as key, seq as last, '' as nick, '' as avatar from conv
+    union all
+    select 'u', user_id, inbox_seq, nick, avatar from usr`.execute(db);
+
+  const convLast = new Map<string, number>();
+  const userLast = new Map<string, number>();
+  const profiles = new Map<string, { nick: string; avatar: string }>();
+  for (const c of counters) {
+    if (c.t === 'c') convLast.set(c.key, Number(c.last));
+    else {
+      userLast.set(c.key, Number(c.last));
+      profiles.set(c.key, { nick: c.nick, avatar: c.avatar });
+    }
+  }
+  for (const [i, row] of rows.entries())
+    row.seq = convLast.get(row.conv_key)! - conv.count.get(row.conv_key)! + conv.place[i];
+  const seqsOf = recipientsOf.map(() => new Map<string, number>());
+  for (const [j, { u, i }] of entries.entries()) {
+    const last = userLast.get(u);
+    // A recipient the service does not know gets no log entry (appendInbox skips it alike).
+    if (last !== undefined) seqsOf[i].set(u, last - inbox.count.get(u)! + inbox.place[j]);
   }
 
   // A sender the batch wrote no log entry for (not among its own recipients) is read on its own.
   for (const m of messages) {
     if (!profiles.has(m.senderID)) {
-      const p = await trx
+      const p = await db
         .selectFrom('users')
         .select(['nick', 'avatar'])
         .where('user_id', '=', m.senderID)
@@ -136,6 +147,19 @@ interface Pending {
 }
 
 const MAX_BATCH = 256;
+const RETRYABLE = new Set(['40P01', '40001']);
+
+/** A statement that lost a deadlock (or a serialization check) to another writer, run again. */
+async function retried<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (attempt < 4 && RETRYABLE.has((err as { code?: string })?.code ?? '')) continue;
+      throw err;
+    }
+  }
+}
 /** Batches in flight at once: each holds one of the pool's connections until it commits. */
 const MAX_IN_FLIGHT = 4;
 
@@ -187,9 +211,9 @@ export class PostgresBatchWriter {
   private async store(batch: Pending[]): Promise<void> {
     let answers: Appended[];
     try {
-      answers = await withTx(this.db, (trx) =>
+      answers = await retried(() =>
         appendBatchPostgres(
-          trx,
+          this.db,
           batch.map((p) => p.message),
         ),
       );
