@@ -11,12 +11,12 @@ export async function driverFor(
       return (await import('./ws-client.js')).wsDriver;
     case 'socketio-relay':
       return (await import('./socketio-client.js')).socketIoDriver;
-    default:
-      return (await import('./im-client.js')).imDriver({ appId: init.imAppId, secret: init.imSecret });
     case 'im-service-live':
       return (await import('./im-client.js')).imDriver(
         { appId: init.imAppId, secret: init.imSecret },
         { liveSignals: true },
       );
+    default:
+      return (await import('./im-client.js')).imDriver({ appId: init.imAppId, secret: init.imSecret });
   }
 }
