@@ -5,10 +5,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import IM, { type IMClient, IMUploadPlugin, type ImagePayload, type TextPayload } from 'im-sdk';
+import IM, {
+  type IMClient,
+  IMUploadPlugin,
+  type ImagePayload,
+  type TextPayload,
+  type VideoPayload,
+} from 'im-sdk';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, nextEvent, SECRET, type Service, startService } from '../../im-server/test/helpers.js';
+import { clipMp4 } from '../../im-server/test/media-files.js';
 import { type S3Store, startS3Store } from '../../scripts/s3-store.js';
 import {
   freshDatabaseUrl,
@@ -172,7 +179,7 @@ describe('two nodes of each server over one database and one object store', () =
     expect(saved.code).toBe(0);
   });
 
-  it('carries a chat between users on different messaging nodes, pictures included', async () => {
+  it('carries a chat between users on different messaging nodes, pictures and video included', async () => {
     const [alice, bob] = [await signUp(0, 0), await signUp(1, 1)];
     const a = await chatClient(0, alice);
     const b = await chatClient(1, bob);
@@ -203,5 +210,21 @@ describe('two nodes of each server over one database and one object store', () =
       width: 40,
       height: 30,
     });
+
+    // A video, read back in byte ranges from the object store through the other nodes.
+    const clip = clipMp4();
+    const video = a.createVideoMessage({
+      to: bob.id,
+      conversationType: 'C2C',
+      payload: { file: new Blob([new Uint8Array(clip)], { type: 'video/mp4' }), thumb: file, second: 2 },
+    });
+    const [, [vid]] = await Promise.all([a.sendMessage(video), nextEvent(b, IM.EVENT.MESSAGE_RECEIVED)]);
+    const { videoUrl } = vid.payload as VideoPayload;
+    const ranged = await fetch(nodes[1].url + videoUrl, { headers: { range: 'bytes=100-199' } });
+    expect([ranged.status, ranged.headers.get('content-range')]).toEqual([
+      206,
+      `bytes 100-199/${clip.length}`,
+    ]);
+    expect(Buffer.from(await ranged.arrayBuffer())).toEqual(clip.subarray(100, 200));
   });
 });
