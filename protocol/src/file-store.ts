@@ -4,7 +4,7 @@
 // Node only: the package's index does not import it.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
@@ -60,6 +60,32 @@ export interface FileStore {
 }
 
 const tempName = () => `.tmp-${randomBytes(12).toString('hex')}`;
+
+/** Files on their way in: this module's temporary names and the messaging service's uploads. */
+const SCRATCH = /^\.(tmp|upload)-/;
+
+/**
+ * Removes files on their way in that are older than `maxAgeMs`: what a process killed in the
+ * middle of an upload left behind. Younger ones may belong to an upload still running elsewhere.
+ */
+export async function sweepScratch(dir: string, maxAgeMs = 3600_000, now = Date.now()): Promise<number> {
+  let names: string[];
+  try {
+    names = (await readdir(dir)).filter((n) => SCRATCH.test(n));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const path = join(dir, name);
+    const s = await stat(path).catch(() => undefined);
+    if (s && now - s.mtimeMs > maxAgeMs) {
+      await rm(path, { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
 
 /** Files in `dir` of this node; temporary files sit beside them, so a rename puts one in place. */
 export function folderStore(dir: string): FileStore {
@@ -153,11 +179,15 @@ export function objectStore(settings: ObjectStoreSettings, prefix: string, scrat
   };
 }
 
-/** The object store when one is configured, else the folder. */
+/**
+ * The object store when one is configured, else the folder; either way the folder is swept of
+ * what an earlier, killed process left on its way in.
+ */
 export function openFileStore(
   store: ObjectStoreSettings | undefined,
   prefix: string,
   dir: string,
 ): FileStore {
+  sweepScratch(dir).catch(() => {}); // best effort: a file left now goes at the next start
   return store ? objectStore(store, prefix, dir) : folderStore(dir);
 }

@@ -1,12 +1,18 @@
 // Both places a server keeps files behave alike: the local folder and an S3-compatible store
 // (a real one, started here), including byte ranges and names that were never stored.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type S3Store, startS3Store } from '../../scripts/s3-store.js';
-import { type FileStore, folderStore, objectStore, objectStoreSettings } from '../src/file-store.js';
+import {
+  type FileStore,
+  folderStore,
+  objectStore,
+  objectStoreSettings,
+  sweepScratch,
+} from '../src/file-store.js';
 
 let s3: S3Store;
 const dirs: string[] = [];
@@ -70,4 +76,20 @@ it('fails, rather than pretending, when the object store is unreachable', async 
   const files = objectStore(settings, 'media/', tempDir());
   await expect(files.put('x.txt', Buffer.from('x'), 'text/plain')).rejects.toThrow();
   await expect(files.size('x.txt')).rejects.toThrow();
+});
+
+it('sweeps what a killed upload left on its way in, once it is an hour old', async () => {
+  const dir = tempDir();
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000);
+  for (const [name, age] of [
+    ['.tmp-old', 2],
+    ['.upload-old-0', 2],
+    ['.tmp-fresh', 0],
+    ['0123456789abcdef0123456789abcdef.jpg', 2],
+  ] as const) {
+    writeFileSync(join(dir, name), 'x');
+    utimesSync(join(dir, name), hoursAgo(age), hoursAgo(age));
+  }
+  expect(await sweepScratch(dir)).toBe(2);
+  expect(readdirSync(dir).sort()).toEqual(['.tmp-fresh', '0123456789abcdef0123456789abcdef.jpg']);
 });
