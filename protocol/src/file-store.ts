@@ -117,7 +117,12 @@ export function folderStore(dir: string): FileStore {
 }
 
 /** Objects `prefix + name` in one bucket; `scratchDir` holds files on their way in. */
-export function objectStore(settings: ObjectStoreSettings, prefix: string, scratchDir: string): FileStore {
+export function objectStore(
+  settings: ObjectStoreSettings,
+  prefix: string,
+  scratchDir: string,
+  idleTimeoutMs = 30_000,
+): FileStore {
   const client = new S3Client({
     region: settings.region,
     endpoint: settings.endpoint,
@@ -131,6 +136,8 @@ export function objectStore(settings: ObjectStoreSettings, prefix: string, scrat
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
+    // A store that stops answering fails the request instead of holding it (and its upload) forever.
+    requestHandler: { connectionTimeout: 5000, socketTimeout: idleTimeoutMs },
   });
   const key = (name: string) => prefix + name;
   const Bucket = settings.bucket;

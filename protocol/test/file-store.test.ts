@@ -2,6 +2,7 @@
 // (a real one, started here), including byte ranges and names that were never stored.
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +77,20 @@ it('fails, rather than pretending, when the object store is unreachable', async 
   const files = objectStore(settings, 'media/', tempDir());
   await expect(files.put('x.txt', Buffer.from('x'), 'text/plain')).rejects.toThrow();
   await expect(files.size('x.txt')).rejects.toThrow();
+});
+
+it('gives up on an object store that accepts the connection and then says nothing', async () => {
+  const silent = createServer(() => {});
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  const { port } = silent.address() as { port: number };
+  try {
+    const settings = objectStoreSettings({ ...s3.env, S3_ENDPOINT: `http://127.0.0.1:${port}` });
+    if (!settings) throw new Error('no object store settings');
+    const files = objectStore(settings, 'media/', tempDir(), 200);
+    await expect(files.put('x.txt', Buffer.from('x'), 'text/plain')).rejects.toThrow();
+  } finally {
+    silent.close();
+  }
 });
 
 it('sweeps what a killed upload left on its way in, once it is an hour old', async () => {
