@@ -45,21 +45,22 @@ beforeAll(async () => {
   const serverDb = await freshDatabaseUrl('postgres', tempDir());
   const imDb = await freshDatabaseUrl('postgres', tempDir());
   const shared = { IM_SECRET: SECRET, IM_APP_ID: APP_ID, ...s3.env };
-  // One after the other: the first node of each server migrates the shared database.
-  for (let i = 0; i < 2; i++)
-    im.push(await startService({ databaseUrl: imDb, dataDir: tempDir(), env: shared }));
-  for (let i = 0; i < 2; i++) {
-    nodeDirs.push(tempDir());
-    nodes.push(
-      await startServer({
+  // Both nodes of each server start at once on the fresh database, as a deployment's replicas
+  // would: they migrate it and create the customer-service account side by side.
+  const imDirs = [tempDir(), tempDir()];
+  im = await Promise.all(imDirs.map((dataDir) => startService({ databaseUrl: imDb, dataDir, env: shared })));
+  nodeDirs.push(tempDir(), tempDir());
+  nodes = await Promise.all(
+    nodeDirs.map((dir, i) =>
+      startServer({
         ...shared,
         SERVER_SECRET: 'c'.repeat(64),
-        DATA_DIR: nodeDirs[i],
+        DATA_DIR: dir,
         DATABASE_URL: serverDb,
         IM_URL: im[i].url,
       }),
-    );
-  }
+    ),
+  );
 }, 90_000);
 
 afterAll(async () => {
