@@ -70,8 +70,9 @@ export async function buildApp(settings: Settings): Promise<App> {
       db,
       kind,
       sqlite && writeGate ? { sqlite, file: sqliteFile, gate: writeGate } : undefined,
+      pool,
     ),
-    checkSend: sendChecker(db, sqlite),
+    checkSend: sendChecker(db, sqlite, pool),
     presence: createPresence(io),
   };
   http.on('request', (req, res) => {

@@ -54,7 +54,7 @@ const oneToN = (seqs: number[]) => seqs.every((s, i) => s === i + 1);
 
 describe('the PostgreSQL send writer', () => {
   it('stores the batches of four writers over the same users at once, every sequence gapless', async () => {
-    const writers = Array.from({ length: 4 }, () => new MessageWriter(o.db, 'postgres'));
+    const writers = Array.from({ length: 4 }, () => new MessageWriter(o.db, 'postgres', undefined, o.pool));
     const sends = writers.flatMap((w) =>
       Array.from({ length: 60 }, (_, i) => {
         const from = USERS[i % 4];
@@ -79,7 +79,7 @@ describe('the PostgreSQL send writer', () => {
   });
 
   it('stores a resend within one batch once and the other sends of that batch as usual', async () => {
-    const writer = new MessageWriter(o.db, 'postgres');
+    const writer = new MessageWriter(o.db, 'postgres', undefined, o.pool);
     const twice = message('211', '213');
     const results = await Promise.allSettled([
       writer.append(message('212', '214')),

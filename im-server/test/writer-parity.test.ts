@@ -129,7 +129,13 @@ describe('the SQLite batch writer and the PostgreSQL writer', () => {
       });
       const liteAnswers = await Promise.all(SENDS.map((m) => liteWriter.append(m)));
       await liteWriter.close();
-      const postWriter = new MessageWriter(post.db, 'postgres');
+      // All at once through the named statement the service uses, one by one through the builder.
+      const postWriter = new MessageWriter(
+        post.db,
+        'postgres',
+        undefined,
+        how === 'all at once' ? post.pool : undefined,
+      );
       const postAnswers: Appended[] = [];
       if (how === 'all at once')
         postAnswers.push(...(await Promise.all(SENDS.map((m) => postWriter.append(m)))));

@@ -5,7 +5,8 @@
 // stores exactly what appendMessage (messages.ts) stores. Counter rows are locked conversations
 // first, then users, each in key order, as appendMessage does, so batches of several processes do
 // not wait on each other in a circle (and one that lost a deadlock all the same is run again).
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
+import type pg from 'pg';
 import { ErrorCode } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import type { MessagesTable } from '../db/schema.js';
@@ -33,7 +34,11 @@ const sorted = (keys: Iterable<string>) => [...keys].sort();
  * raised by each key's count in the batch, and every new row takes its number from the raised
  * counter less the rows after it. Conversations are locked first, then users, each in key order.
  */
-export async function appendBatchPostgres(db: Q, messages: NewMessage[]): Promise<Appended[]> {
+export async function appendBatchPostgres(
+  db: Q,
+  messages: NewMessage[],
+  pool?: pg.Pool,
+): Promise<Appended[]> {
   const conv = places(messages.map((m) => m.convKey));
   const convKeys = sorted(conv.count.keys());
   const rows: MessagesTable[] = messages.map((m) => messageRow(m, 0));
@@ -54,7 +59,7 @@ export async function appendBatchPostgres(db: Q, messages: NewMessage[]): Promis
   const side = sorted(sides.keys()).map((k) => sides.get(k)!);
   const col = <K extends keyof MessagesTable>(k: K) => rows.map((r) => r[k]);
 
-  const { rows: counters } = await sql<{
+  const q = sql<{
     t: 'c' | 'u';
     key: string;
     last: number;
@@ -99,7 +104,15 @@ export async function appendBatchPostgres(db: Q, messages: NewMessage[]): Promis
     )
     select 'c' as t, conv_key as key, seq as last, '' as nick, '' as avatar from conv
     union all
-    select 'u', user_id, inbox_seq, nick, avatar from usr`.execute(db);
+    select 'u', user_id, inbox_seq, nick, avatar from usr`.compile(db);
+  // Named, the statement is planned once per connection rather than for every batch.
+  const { rows: counters } = pool
+    ? await pool.query<typeof q extends CompiledQuery<infer R> ? R : never>({
+        name: 'append-batch',
+        text: q.sql,
+        values: [...q.parameters],
+      })
+    : await db.executeQuery(q);
 
   const convLast = new Map<string, number>();
   const userLast = new Map<string, number>();
@@ -170,7 +183,11 @@ export class PostgresBatchWriter {
   private closed = false;
   private drained: (() => void) | undefined;
 
-  constructor(private readonly db: Db) {}
+  /** `pool`: the connections under `db`, for the named statement (without it, planned each time). */
+  constructor(
+    private readonly db: Db,
+    private readonly pool?: pg.Pool,
+  ) {}
 
   append(message: NewMessage): Promise<Appended> {
     if (this.closed) return Promise.reject(new ImError(ErrorCode.INTERNAL, '服务正在停止，请稍后重试'));
@@ -215,6 +232,7 @@ export class PostgresBatchWriter {
         appendBatchPostgres(
           this.db,
           batch.map((p) => p.message),
+          this.pool,
         ),
       );
     } catch {

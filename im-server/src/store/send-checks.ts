@@ -1,9 +1,10 @@
 // What every one-to-one send checks before it is queued: a resend of a stored ID, the peer's
 // existence, the peer's block. On SQLite one prepared statement answers all three synchronously
 // whenever no transaction is open on the shared connection (reading inside another handler's
-// open transaction could see rows it later rolls back); otherwise, and on PostgreSQL, the query
-// builder waits its turn for the connection.
+// open transaction could see rows it later rolls back), otherwise the query builder waits its turn
+// for the connection. On PostgreSQL the same question is one named statement.
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { Db } from '../db/index.js';
 
 export interface SendChecks {
@@ -20,7 +21,11 @@ const flags = (r: { existing: unknown; peer: unknown; blocked: unknown }): SendC
   blocked: r.blocked != null,
 });
 
-export function sendChecker(db: Db, sqlite?: SQLite.Database): CheckSend {
+const CHECKS = `select (select 1 from messages where message_id = $1) as existing,
+                        (select 1 from users where user_id = $2) as peer,
+                        (select 1 from blacklist where user_id = $2 and blocked_id = $3) as blocked`;
+
+export function sendChecker(db: Db, sqlite?: SQLite.Database, pool?: pg.Pool): CheckSend {
   const viaBuilder: CheckSend = async (messageID, senderID, peerID) =>
     flags(
       await db
@@ -36,6 +41,18 @@ export function sendChecker(db: Db, sqlite?: SQLite.Database): CheckSend {
         ])
         .executeTakeFirstOrThrow(),
     );
+  // On PostgreSQL a named statement, planned once per connection.
+  if (pool)
+    return async (messageID, senderID, peerID) =>
+      flags(
+        (
+          await pool.query<Record<keyof SendChecks, unknown>>({
+            name: 'send-checks',
+            text: CHECKS,
+            values: [messageID, peerID, senderID],
+          })
+        ).rows[0],
+      );
   if (!sqlite) return viaBuilder;
   const statement = sqlite.prepare<[string, string, string, string], Record<keyof SendChecks, unknown>>(
     `select (select 1 from messages where message_id = ?) as existing,

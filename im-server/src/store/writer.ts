@@ -7,6 +7,7 @@
 // concurrent transactions itself: there a few batches are stored at once (pg-batch.ts).
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import { ErrorCode } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import type { WriteGate } from '../db/write-gate.js';
@@ -45,9 +46,10 @@ export class MessageWriter {
   private closed = false;
   private readonly postgres: PostgresBatchWriter | undefined;
 
-  constructor(db: Db, dbKind: 'sqlite' | 'postgres', target?: SqliteTarget) {
+  /** `pool`: on PostgreSQL, the connections under `db` (its batches then run as a named statement). */
+  constructor(db: Db, dbKind: 'sqlite' | 'postgres', target?: SqliteTarget, pool?: pg.Pool) {
     if (dbKind === 'sqlite' && !target) throw new Error('the SQLite writer needs its database');
-    if (dbKind === 'postgres') this.postgres = new PostgresBatchWriter(db);
+    if (dbKind === 'postgres') this.postgres = new PostgresBatchWriter(db, pool);
     this.gate = target?.gate;
     this.store = target && (target.file ? new WorkerStore(target.file) : inlineStore(target.sqlite));
   }
