@@ -2,7 +2,7 @@
 // existence, the peer's block. On SQLite one prepared statement answers all three synchronously
 // whenever no transaction is open on the shared connection (reading inside another handler's
 // open transaction could see rows it later rolls back), otherwise the query builder waits its turn
-// for the connection. On PostgreSQL the same question is one named statement.
+// for the connection. On PostgreSQL the sends of one turn are checked together in one statement.
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db } from '../db/index.js';
@@ -21,9 +21,40 @@ const flags = (r: { existing: unknown; peer: unknown; blocked: unknown }): SendC
   blocked: r.blocked != null,
 });
 
-const CHECKS = `select (select 1 from messages where message_id = $1) as existing,
-                        (select 1 from users where user_id = $2) as peer,
-                        (select 1 from blacklist where user_id = $2 and blocked_id = $3) as blocked`;
+// The checks of every send that arrived in one turn of the event loop, in one statement.
+const CHECKS = `select (select 1 from messages where message_id = t.m) as existing,
+                       (select 1 from users where user_id = t.p) as peer,
+                       (select 1 from blacklist where user_id = t.p and blocked_id = t.s) as blocked
+                from unnest($1::text[], $2::text[], $3::text[]) with ordinality as t(m, p, s, i)
+                order by t.i`;
+
+function batchedChecks(pool: pg.Pool): CheckSend {
+  let waiting: {
+    args: [string, string, string];
+    resolve: (c: SendChecks) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  const run = async () => {
+    const batch = waiting;
+    waiting = [];
+    try {
+      // Named, the statement is planned once per connection.
+      const { rows } = await pool.query<Record<keyof SendChecks, unknown>>({
+        name: 'send-checks',
+        text: CHECKS,
+        values: [0, 1, 2].map((k) => batch.map((w) => w.args[k])),
+      });
+      for (const [i, w] of batch.entries()) w.resolve(flags(rows[i]));
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+    }
+  };
+  return (messageID, senderID, peerID) =>
+    new Promise((resolve, reject) => {
+      if (!waiting.length) setImmediate(run);
+      waiting.push({ args: [messageID, peerID, senderID], resolve, reject });
+    });
+}
 
 export function sendChecker(db: Db, sqlite?: SQLite.Database, pool?: pg.Pool): CheckSend {
   const viaBuilder: CheckSend = async (messageID, senderID, peerID) =>
@@ -41,18 +72,7 @@ export function sendChecker(db: Db, sqlite?: SQLite.Database, pool?: pg.Pool): C
         ])
         .executeTakeFirstOrThrow(),
     );
-  // On PostgreSQL a named statement, planned once per connection.
-  if (pool)
-    return async (messageID, senderID, peerID) =>
-      flags(
-        (
-          await pool.query<Record<keyof SendChecks, unknown>>({
-            name: 'send-checks',
-            text: CHECKS,
-            values: [messageID, peerID, senderID],
-          })
-        ).rows[0],
-      );
+  if (pool) return batchedChecks(pool);
   if (!sqlite) return viaBuilder;
   const statement = sqlite.prepare<[string, string, string, string], Record<keyof SendChecks, unknown>>(
     `select (select 1 from messages where message_id = ?) as existing,
