@@ -11,6 +11,7 @@ import {
 } from './frame';
 import { TYPES } from './utils/im/types';
 import { routeTable } from './pages';
+import { firstScreenFor } from './utils/session';
 import { formatRichText, img_full, time, time_data, timeago } from './utils/mixin';
 
 const app = createApp(App);
@@ -21,7 +22,8 @@ app.config.globalProperties.TYPES = TYPES;
 for (const [operation, text] of Object.entries(permissionTexts)) {
   registerPermissionExplanation(operation as PermissionOperation, text);
 }
-const router = installFrame(app, routeTable);
+// Signed out, the first screen is the login screen, decided before any screen is drawn.
+const router = installFrame(app, routeTable, { firstScreen: firstScreenFor });
 app.config.globalProperties.allow = true;
 
 void router.isReady().then(() => app.mount('#app'));

@@ -111,8 +111,12 @@ export type { PermissionOperation, PermissionName } from './permissions';
 export { permissionTexts } from './permissionTexts';
 
 // The app itself.
-/** installFrame(app, { screens, tabs }): Ionic, the router over that route table and the system back key; returns the router. */
+/**
+ * installFrame(app, { screens, tabs }, { firstScreen }): Ionic, the router over that route table and the system back
+ * key; returns the router. `firstScreen(path)` names the screen a start at `path` opens instead, or undefined.
+ */
 export { installFrame } from './install';
+export type { FrameOptions } from './install';
 /** The root component: router outlet and first-launch privacy dialog; emits `launch` once the app may start. */
 export { default as AppShell } from './AppShell.vue';
 /** The start-up hook: splash close at 200 ms, version check, then the app's own `start`. */

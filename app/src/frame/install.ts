@@ -10,14 +10,19 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import './styles.css';
 import { handleBackKey } from './backKey';
-import { createAppRouter } from './navigation';
+import { createAppRouter, type FirstScreenRule } from './navigation';
 import { type RouteTable, setRouteTable } from './routeTable';
 import { routesOf } from './routes';
 import { isNativePlatform } from './device/system';
 import { slideTransition } from './transition';
 
+export interface FrameOptions {
+  /** Where a start at a screen leads instead (asked once, before any screen is drawn). */
+  firstScreen?: FirstScreenRule;
+}
+
 /** Installs Ionic, the router over the app's route table and the back key; returns the router. */
-export function installFrame(app: App, table: RouteTable): Router {
+export function installFrame(app: App, table: RouteTable, options: FrameOptions = {}): Router {
   setRouteTable(table);
   // `animated` is deliberately left to Ionic's default so tests can switch it off from outside.
   app.use(IonicVue, {
@@ -28,7 +33,7 @@ export function installFrame(app: App, table: RouteTable): Router {
   });
   // Screens are rooted in <ion-page> without importing Ionic themselves.
   app.component('IonPage', IonPage);
-  const router = createAppRouter(routesOf(table));
+  const router = createAppRouter(routesOf(table), options.firstScreen);
   app.use(router);
   if (isNativePlatform()) {
     void CapacitorApp.addListener('backButton', () => handleBackKey());

@@ -62,8 +62,18 @@ export function toLocation(
   return { path: `/${screenPath(pathPart)}`, query: merged };
 }
 
-/** Creates the app's router over `routes` and starts tracking the page stack. */
-export function createAppRouter(routes: RouteRecordRaw[]): Router {
+/**
+ * Where a start at a screen leads instead (the app's rule, e.g. the login screen when nobody is
+ * signed in), or undefined to open it.
+ */
+export type FirstScreenRule = (path: string) => string | undefined;
+
+/**
+ * Creates the app's router over `routes` and starts tracking the page stack. `firstScreen` is
+ * asked once, before the first screen is set up, so that a start that cannot stay on its screen
+ * draws the right one at once.
+ */
+export function createAppRouter(routes: RouteRecordRaw[], firstScreen?: FirstScreenRule): Router {
   // Registered before the router's own listener, which completes its navigation before any
   // later listener runs.
   window.addEventListener('popstate', (e) => {
@@ -74,6 +84,7 @@ export function createAppRouter(routes: RouteRecordRaw[]): Router {
   const saved = loadStack();
   const launched = window.history.state as EntryState | null;
   let restored: StackEntry[] = [];
+  let firstAsked = false;
   if (saved && launched?.vGen === saved.generation && launched.vDepth) {
     generation = saved.generation;
     restarted = saved.restarted;
@@ -82,7 +93,17 @@ export function createAppRouter(routes: RouteRecordRaw[]): Router {
   const r = createRouter({ history: createWebHashHistory(), routes });
   // Nothing lies below the bottom screen: the back button must not bring back screens that a
   // restart discarded, nor leave the bottom screen.
-  r.beforeEach(() => {
+  r.beforeEach((to) => {
+    if (!firstAsked) {
+      firstAsked = true;
+      const instead = firstScreen?.(screenPath(to.path));
+      if (instead !== undefined && screenPath(instead) !== screenPath(to.path)) {
+        // As a restart there: the screens of the page stack saved before a reload do not come back.
+        restored = [];
+        restarted = true;
+        return { ...toLocation(instead), replace: true };
+      }
+    }
     if (!pop) return;
     const { state } = pop;
     if (state === null) return; // an address typed into the browser: it replaces the top screen

@@ -25,6 +25,8 @@ function makeClient(options: unknown): FakeClient {
   return new Proxy({ options, fire } as unknown as FakeClient, {
     get(target, prop: string) {
       if (prop in target) return (target as any)[prop];
+      // Not a thenable: the gateway hands the client around through promises.
+      if (prop === 'then') return undefined;
       if (!methods[prop]) {
         methods[prop] = prop.startsWith('create')
           ? vi.fn((opts: object) => ({ ID: `draft-${prop}`, ...opts }))

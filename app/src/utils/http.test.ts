@@ -226,6 +226,59 @@ describe('signInCheck', () => {
   });
 });
 
+describe('an access token that is missing or past its expiry', () => {
+  const tokenExpiringAt = (exp: number) =>
+    `Bearer ${btoa(JSON.stringify({ typ: 'access', sub: 4, exp })).replaceAll('=', '')}.c2ln`;
+  const now = () => Math.floor(Date.now() / 1000);
+  beforeEach(() => {
+    frame.store.set('refresh_token', 'Bearer R1');
+  });
+
+  it.each([
+    ['expired', () => frame.store.set('token', tokenExpiringAt(now() - 10))],
+    ['about to expire', () => frame.store.set('token', tokenExpiringAt(now() + 30))],
+    ['missing', () => frame.store.remove('token')],
+  ])('%s: one renewal goes out first, shared by every call, and no call is refused', async (_l, seed) => {
+    seed();
+    net.reply(REFRESH, renewed);
+    net.reply('/api/user/getTLSSig', ok({ sign: 's' }));
+    net.reply(INFO, ok({ id: 4 }));
+    net.reply('/api/user/updateLastTime', ok());
+    sendHeartbeat();
+    const [sig, check] = await Promise.all([http('api/user/getTLSSig'), signInCheck()]);
+    await vi.waitFor(() => expect(net.sent).toHaveLength(4));
+
+    expect(sig).toEqual(ok({ sign: 's' }).body);
+    expect(check).toEqual({ state: 'signed_in', user: { id: 4 } });
+    expect(net.sent[0]).toMatchObject({ path: REFRESH, headers: { Authorization: 'Bearer R1' } });
+    for (const later of net.sent.slice(1)) {
+      expect(later.headers.Authorization ?? later.headers.authorization).toBe('Bearer A2');
+    }
+  });
+
+  it('sends a token that is still valid, or whose expiry cannot be read, without renewing', async () => {
+    for (const token of [tokenExpiringAt(now() + 600), 'Bearer opaque']) {
+      frame.store.set('token', token);
+      net.reply(INFO, ok());
+      await http('api/user/getUserInfo');
+      expect(net.sent.at(-1)).toMatchObject({ path: INFO, headers: { Authorization: token } });
+    }
+    expect(net.sent.filter((r) => r.path === REFRESH)).toEqual([]);
+  });
+
+  it('signs out to the login screen without sending the call when that renewal is refused', async () => {
+    frame.store.set('token', tokenExpiringAt(now() - 10));
+    net.reply(REFRESH, { status: 402, body: {} });
+    const onSignedOut = vi.fn();
+    const call = http('api/user/getTLSSig');
+    await expect(signInCheck({ onSignedOut })).resolves.toEqual({ state: 'signed_out' });
+    expect(await isPending(call)).toBe(true);
+    expect(onSignedOut).toHaveBeenCalledOnce();
+    expect(net.sent.map((r) => r.path)).toEqual([REFRESH]);
+    expect(frame.restartAt).toHaveBeenCalledWith('pages/public/login');
+  });
+});
+
 describe('direct requests', () => {
   it('sends the heartbeat as a GET with the stored token and ignores its failure', async () => {
     frame.store.set('token', 'Bearer T');

@@ -4,6 +4,7 @@ import { baseUrl, baseUrls } from './config';
 import { hideLoading, showToast, stopPullDownRefresh, store } from '../frame';
 import { JSON_HEADERS, type Reply, request } from './request';
 import {
+  accessTokenStale,
   renewSession,
   replaceSessionToken,
   sessionRefreshToken,
@@ -36,8 +37,48 @@ function directPost(url: string, data: object, auth: Record<string, string>): Pr
   return request(url, { method: 'POST', data, headers: { ...JSON_HEADERS, ...auth } });
 }
 
-function renew(url: string): Promise<Reply> {
-  return directPost(url, {}, { Authorization: sessionRefreshToken() });
+/** How a renewal of both tokens ended: stored, refused (401/402: signed out) or without a usable reply. */
+type Renewal = 'renewed' | 'refused' | 'failed';
+
+let renewing: Promise<Renewal> | undefined;
+
+/**
+ * Renews both tokens from the stored refresh token. Callers that ask while a renewal is under way
+ * share it: a refresh token is good for one renewal, and a second one sent with it would race.
+ */
+function renew(): Promise<Renewal> {
+  renewing ??= (async (): Promise<Renewal> => {
+    try {
+      const reply = await directPost(
+        `${baseUrl}api/account/refreshToken`,
+        {},
+        { Authorization: sessionRefreshToken() },
+      );
+      if (reply.status === 401 || reply.status === 402) {
+        signOutToLogin();
+        return 'refused';
+      }
+      return reply.status === 200 && renewSession((reply.body as Envelope | null)?.data)
+        ? 'renewed'
+        : 'failed';
+    } catch {
+      return 'failed';
+    } finally {
+      renewing = undefined;
+    }
+  })();
+  return renewing;
+}
+
+/**
+ * Before a request that carries the access token: when it is missing or expired (its expiry is in
+ * the token) and a refresh token is kept, renew first rather than be refused. False when the
+ * renewal was refused (the app is restarting at the login screen). Any other failure goes ahead
+ * with what is stored, and the server judges it.
+ */
+async function freshToken(): Promise<boolean> {
+  if (!accessTokenStale()) return true;
+  return (await renew()) !== 'refused';
 }
 
 /**
@@ -45,17 +86,7 @@ function renew(url: string): Promise<Reply> {
  * renewal (401/402) signs out; any other outcome leaves the call without result.
  */
 async function refreshAndReplay<T>(path: string, data: object): Promise<Envelope<T>> {
-  let renewal: Reply;
-  try {
-    renewal = await renew(`${baseUrl}api/account/refreshToken`);
-  } catch {
-    return never();
-  }
-  if (renewal.status === 401 || renewal.status === 402) {
-    signOutToLogin();
-    return never();
-  }
-  if (renewal.status !== 200 || !renewSession((renewal.body as Envelope | null)?.data)) return never();
+  if ((await renew()) !== 'renewed') return never();
   try {
     // The replay goes out as a direct request: POST, the new token, no `app-type`.
     const replay = await directPost(baseUrl + path, data, { Authorization: sessionToken() });
@@ -78,6 +109,7 @@ function failed(): void {
  * toast when the status is neither 200 nor 401 or no reply arrives.
  */
 export async function http<T = any>(path: string, data: object = {}): Promise<Envelope<T>> {
+  if (!(await freshToken())) return never();
   let reply: Reply;
   try {
     reply = await request(baseUrl + path, {
@@ -122,20 +154,19 @@ export async function signInCheck<U = any>(
   options: { onSignedOut?: () => void } = {},
 ): Promise<SignInCheck<U>> {
   try {
+    if (!(await freshToken())) {
+      options.onSignedOut?.();
+      return { state: 'signed_out' };
+    }
     const check = await directPost(`${baseUrls}/api/user/getUserInfo`, {}, { authorization: sessionToken() });
     if (check.status === 200) {
       const body = check.body as Envelope<U> | null;
       return body?.code === 0 ? { state: 'signed_in', user: body.data } : { state: 'unknown' };
     }
     options.onSignedOut?.();
-    const renewal = await renew(`${baseUrls}/api/account/refreshToken`);
-    if (renewal.status === 401 || renewal.status === 402) {
-      signOutToLogin();
-      return { state: 'signed_out' };
-    }
-    if (renewal.status === 200 && renewSession((renewal.body as Envelope | null)?.data)) {
-      return { state: 'renewed' };
-    }
+    const renewal = await renew();
+    if (renewal === 'refused') return { state: 'signed_out' };
+    if (renewal === 'renewed') return { state: 'renewed' };
   } catch {
     // No reply: the screen stays as it was.
   }
@@ -144,9 +175,14 @@ export async function signInCheck<U = any>(
 
 /**
  * The on-show heartbeat: tells the server the user is active; reply and failures are ignored.
- * Without an access token there is nobody to report, so nothing goes out.
+ * Without an access token there is nobody to report, so nothing goes out; an expired one is
+ * renewed first.
  */
 export function sendHeartbeat(): void {
+  if (accessTokenStale()) {
+    void renew().then((renewal) => renewal === 'renewed' && sendHeartbeat());
+    return;
+  }
   const token = sessionToken();
   if (!token) return;
   request(`${baseUrl}api/user/updateLastTime`, {
@@ -184,6 +220,7 @@ export async function upload(
   const typed =
     options.image && !blob.type.startsWith('image/') ? new Blob([blob], { type: 'image/jpeg' }) : blob;
   form.append('file', typed, name);
+  if (!(await freshToken())) return never();
   const reply = await request(`${baseUrl}api/upload/file`, {
     method: 'POST',
     data: form,

@@ -19,6 +19,43 @@ export const sessionRefreshToken = () => text('refresh_token');
 /** Whether a session is kept on this device (a refresh token renews a missing or expired access token). */
 export const hasSession = () => sessionRefreshToken() !== '' || sessionToken() !== '';
 
+/** A token this close to its expiry counts as expired: the phone's clock and the server's differ. */
+export const EXPIRY_MARGIN_S = 60;
+
+/**
+ * The expiry (seconds since the epoch) written in an access token ("Bearer " + base64url JSON
+ * payload + "." + signature), or undefined when the token is not of that form.
+ */
+export function tokenExpiry(token: string): number | undefined {
+  const payload = /^Bearer ([A-Za-z0-9_-]+)\.[A-Za-z0-9_-]+$/.exec(token)?.[1];
+  if (!payload) return undefined;
+  try {
+    const json = atob(payload.replaceAll('-', '+').replaceAll('_', '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the access token must be renewed before it is used: a refresh token is kept and the
+ * access token is missing or past its expiry. A token whose expiry cannot be read is left to the
+ * server to judge.
+ */
+export function accessTokenStale(now = Date.now()): boolean {
+  if (sessionRefreshToken() === '') return false;
+  const token = sessionToken();
+  if (token === '') return true;
+  const exp = tokenExpiry(token);
+  return exp !== undefined && exp - EXPIRY_MARGIN_S <= now / 1000;
+}
+
+/** The first screen of a start at `path`: the login screen when no session is kept, except for the account screens. */
+export function firstScreenFor(path: string): string | undefined {
+  return hasSession() || path.startsWith('pages/public/') ? undefined : LOGIN_PAGE;
+}
+
 /** The signed-in user's record, or undefined. */
 export function sessionUser(): UserRecord | undefined {
   let user = store.get<unknown>('user_info');

@@ -32,6 +32,24 @@ export function trackLogin<T>(login: Promise<T>): Promise<T> {
 /** Resolves once no login is under way. */
 export const loginSettled = (): Promise<void> => pendingLogin ?? Promise.resolve();
 
+// Operations asked for before the client exists (a screen opened by its address loads its data
+// while the start-up hook is still on its way): they run once it does.
+let waiting: ((client: ImClient) => void)[] = [];
+
 export function setClient(client: ImClient | undefined): void {
   current = client;
+  if (!client) return;
+  const ready = waiting;
+  waiting = [];
+  for (const run of ready) run(client);
+}
+
+/**
+ * The client once it exists and no login is under way. Operations wait here instead of failing
+ * and retrying: the client comes with the start-up hook, its login with the signature.
+ */
+export async function readyClient(): Promise<ImClient> {
+  if (!current) await new Promise<ImClient>((resolve) => waiting.push(resolve));
+  await loginSettled();
+  return current as ImClient;
 }

@@ -204,14 +204,31 @@ describe('delayed form', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(result).toEqual({ state: 'resolved', value: reply({ group: { groupID: 'g@1' } }) });
   });
+});
 
-  it('never completes when no client exists when the timer fires', async () => {
-    const { setClient } = await import('./client');
-    setClient(undefined);
-    const result = track(im.getGroupProfile({ groupID: 'g@1' }));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(result.state).toBe('pending');
-  });
+describe('before the client exists (a screen opened by its address at start-up)', () => {
+  it.each<[string, () => Promise<unknown>, string, number]>([
+    ['a retry-form call', () => im.getMessageList({ conversationID: 'C2C7' }), 'getMessageList', 0],
+    ['a delayed call', () => im.getGroupProfile({ groupID: 'g@1' }), 'getGroupProfile', 500],
+    ['a send', () => im.sendDraft({ ID: 'm1' } as never), 'sendMessage', 0],
+  ])(
+    '%s waits for it and then runs once, with no error, relogin or retry',
+    async (_l, invoke, method, delay) => {
+      const { setClient } = await import('./client');
+      setClient(undefined);
+      const result = track(invoke());
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(result.state).toBe('pending');
+      const late = im.initTIM() as unknown as FakeClient;
+      late[method].mockResolvedValueOnce(reply('late'));
+      await vi.advanceTimersByTimeAsync(delay);
+      expect(result).toEqual({ state: 'resolved', value: reply('late') });
+      expect(late[method]).toHaveBeenCalledTimes(1);
+      expect(sdk[method]).not.toHaveBeenCalled();
+      expect(api.getTLSSig).not.toHaveBeenCalled();
+      expect(console.error).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('quiet delayed form', () => {

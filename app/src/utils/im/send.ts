@@ -4,7 +4,7 @@
 // stores one message per ID, so a resend never stores twice. Success resolves with the send
 // reply; a refused creation or send rejects with the SDK's `{ code, message }`.
 import IM, { ErrorCode, type MessageRecord } from 'im-sdk';
-import { getClient, type ImClient, loginSettled } from './client';
+import { getClient, type ImClient, readyClient } from './client';
 import { imRelogin } from './relogin';
 import { IM_DELAY_MS } from './wrap';
 
@@ -45,10 +45,10 @@ export interface SendOptions {
 
 /** Sends a drafted message, or sends a failed one again. */
 export async function sendDraft(message: MessageRecord, options: SendOptions = {}) {
-  // A send made while the session logs in (a cold start into a chat) waits for it.
-  await loginSettled();
+  // A send made before the client is ready (a cold start into a chat) waits for it.
+  const client = await readyClient();
   try {
-    return await requireClient().sendMessage(message, { onProgress: options.onProgress });
+    return await client.sendMessage(message, { onProgress: options.onProgress });
   } catch (error) {
     if (options.logAs) console.error(`${options.logAs}失败:`, error);
     throw error;

@@ -1,6 +1,6 @@
 // The wrapper families: how a gateway operation treats a failing SDK call. Each operation
 // resolves to the SDK's reply unchanged (the IM result) and completes at most once.
-import { getClient, type ImClient, loginSettled } from './client';
+import { getClient, type ImClient, readyClient } from './client';
 import { imRelogin } from './relogin';
 
 /** Delay before every delayed call and before the one retry of a retry-form call. */
@@ -22,10 +22,10 @@ function requireClient(): ImClient {
  * 500 ms, completing as the second call does (reply, or failure).
  */
 export async function retryForm<R>(name: string, call: (client: ImClient) => Promise<R>): Promise<R> {
-  // A call made while the session logs in (a cold start) waits for it rather than failing.
-  await loginSettled();
+  // A call made before the client exists or while it logs in (a cold start) waits rather than fails.
+  const client = await readyClient();
   try {
-    return await call(requireClient());
+    return await call(client);
   } catch (error) {
     console.error(`${name}失败:`, error);
     imRelogin();
@@ -35,8 +35,8 @@ export async function retryForm<R>(name: string, call: (client: ImClient) => Pro
 }
 
 /**
- * `delayed form`: wait 500 ms, then call the SDK and complete as the call does. No relogin and no
- * retry. Without a client when the timer fires, the operation never completes.
+ * `delayed form`: wait 500 ms (and for the client), then call the SDK and complete as the call
+ * does. No relogin and no retry.
  */
 export async function delayedForm<R>(
   name: string,
@@ -44,9 +44,7 @@ export async function delayedForm<R>(
   options: { logFailure?: boolean } = {},
 ): Promise<R> {
   await sleep(IM_DELAY_MS);
-  await loginSettled();
-  const client = getClient();
-  if (!client) return never();
+  const client = await readyClient();
   try {
     return await call(client);
   } catch (error) {
