@@ -59,7 +59,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await context?.close();
-  context = await newPhoneContext(browser, { baseUrl: base });
+  // A stored session, so the app starts at the home screen rather than the login screen.
+  context = await newPhoneContext(browser, {
+    baseUrl: base,
+    storage: { token: 'Bearer frame-test', refresh_token: 'Bearer frame-test' },
+  });
   page = await context.newPage();
   await page.goto('/');
   await page.getByTestId('tab-bar').waitFor({ timeout: 60_000 });

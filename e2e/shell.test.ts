@@ -104,9 +104,10 @@ describe('a launch with a stored session', () => {
     await page.getByTestId('tab-bar').waitFor({ timeout: 30_000 });
     await loggedIn;
     await page.waitForFunction(() => !!localStorage.getItem('token'), undefined, { timeout: 30_000 });
-    expect(checks[0]).toBe(withAccessToken ? user.token : '');
-    if (withAccessToken) expect(renewals).toEqual([]);
-    else expect(renewals).toContain(200);
+    // Without one, the token is renewed before the first check, which then carries the new one.
+    if (withAccessToken) expect(checks[0]).toBe(user.token);
+    else expect(checks[0]).toMatch(/^Bearer ./);
+    expect(renewals).toEqual(withAccessToken ? [] : [200]);
     const stored = await page.evaluate(() => localStorage.getItem('token'));
     expect(JSON.parse(stored ?? '""')).toMatch(/^Bearer ./);
     await expect.poll(() => page.getByTestId('page-login').count()).toBe(0);

@@ -47,6 +47,8 @@ export { default as AppPopup } from './components/AppPopup.vue';
 export const SwipeRow = defineAsyncComponent(() => import('./components/SwipeRow.vue'));
 /** On/off switch: `v-model`, emits `change(value)` for the user's taps. */
 export const AppSwitch = defineAsyncComponent(() => import('./components/AppSwitch.vue'));
+/** labelSwitches(id): the switches inside the calling component (a row) are named by the element with that id. */
+export { labelSwitches } from './components/switchLabel';
 /** Scrolling area: emits `top` on reaching its top edge and `refresh(done)` for pull-to-refresh (`refresher`). */
 export const ScrollArea = defineAsyncComponent(() => import('./components/ScrollArea.vue'));
 /** Rich text from the server, sanitised with DOMPurify. */

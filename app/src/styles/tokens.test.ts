@@ -33,7 +33,7 @@ function styleText(file: string): string {
 
 describe('design tokens', () => {
   it('are read from tokens.css', () => {
-    expect(tokenOf.get('#2f6bff')).toBe('--app-primary');
+    expect(tokenOf.get('#2b62eb')).toBe('--app-primary');
   });
 
   it('stand for their colours in every style', () => {

@@ -20,6 +20,7 @@ export type { AppEvents, EventHandler } from '../frame/events';
 export { permissionTexts } from '../frame/permissionTexts';
 export { compareVersions, isUpdateWanted, versionParts } from '../frame/startup/version';
 export { isTabScreen, screenPath } from '../frame/routeTable';
+export { labelSwitches } from '../frame/components/switchLabel';
 export type { RouteTable, ScreenEntry, TabEntry } from '../frame/routeTable';
 export type { NavQuery, StackEntry } from '../frame/navigation';
 export type { ConfirmOptions } from '../frame/overlays';
