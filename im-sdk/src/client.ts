@@ -235,6 +235,14 @@ export class IMClient extends Session {
    * the single call that follows it, so a burst of arrivals costs two requests at most.
    * @example await client.setMessageRead({ conversationID: 'C2C12' });
    */
+  /**
+   * Who has read one's own group message; for the group's owner and administrators.
+   * @example (await client.getMessageReaders({ messageID })).data.readerList
+   */
+  getMessageReaders(options: { messageID: string }) {
+    return this.call('message:readers', { messageID: String(options?.messageID ?? '') });
+  }
+
   setMessageRead(options: { conversationID: string }): Ok<Record<string, never>> {
     const conversationID = options?.conversationID;
     const queued = this.readsQueued.get(conversationID);

@@ -75,7 +75,7 @@ describe('reading a conversation', () => {
     },
   );
 
-  it("in a group reaches only the reader's other devices", async () => {
+  it("in a group reaches the reader's other devices and the senders of what was read", async () => {
     const [owner, memberPhone, memberTablet, other] = await Promise.all(
       ['231', '232', '232', '233'].map(login),
     );
@@ -94,7 +94,8 @@ describe('reading a conversation', () => {
     await sleep(300);
 
     expect(onTablet).toEqual([{ conversationID, userID: '232', sequence: sent.sequence }]);
-    expect(onOwner).toEqual([]);
+    // The sender of what was read hears of it too (read counts), with where the reader stood.
+    expect(onOwner).toEqual([{ conversationID, userID: '232', sequence: sent.sequence, after: 0 }]);
     expect(onOther).toEqual([]);
   });
 

@@ -21,6 +21,8 @@ export interface ConversationRead {
   userID: string;
   /** Every message up to this conversation sequence is read. */
   sequence: number;
+  /** Group reads told to senders: the reader's position before, so counts rise once per reader. */
+  after?: number;
 }
 
 /** The user's own settings of conversations changed on another device (pin, delete, reminder, ...). */

@@ -45,6 +45,7 @@ import messageClear from './message/clear.js';
 import messageDelete from './message/delete.js';
 import messageList from './message/list.js';
 import messageRead from './message/read.js';
+import messageReaders from './message/readers.js';
 import messageRevoke from './message/revoke.js';
 import messageSearch from './message/search.js';
 import messageSearchAll from './message/searchAll.js';
@@ -101,6 +102,7 @@ export const handlers = {
   'message:delete': messageDelete,
   'message:list': messageList,
   'message:read': messageRead,
+  'message:readers': messageReaders,
   'message:revoke': messageRevoke,
   'message:search': messageSearch,
   'message:searchAll': messageSearchAll,

@@ -59,7 +59,19 @@ export const messageOperations = {
       nextReqMessageID: Type.Optional(Type.String({ maxLength: 80 })),
       count: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
     }),
-  ).replies<{ messageList: MessageRecord[]; nextReqMessageID: string; isCompleted: boolean }>(),
+  ).replies<{
+    messageList: MessageRecord[];
+    nextReqMessageID: string;
+    isCompleted: boolean;
+    /** One to one: the peer has read every message up to this sequence (0 across a blacklist). */
+    peerReadSequence?: number;
+    /** Group: for each of the caller's own messages of the page, how many other members read it. */
+    readCounts?: Record<string, number>;
+  }>(),
+  /** Who of the group has read the caller's own group message: for the group's managers only. */
+  'message:readers': operation(Type.Object({ messageID: storedMessageID })).replies<{
+    readerList: { userID: string; nick: string; avatar: string }[];
+  }>(),
   'message:revoke': operation(Type.Object({ messageID: storedMessageID })).replies<{
     message: MessageRecord;
   }>(),

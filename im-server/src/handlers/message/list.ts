@@ -5,6 +5,7 @@ import { openConversation } from '../../store/conversations.js';
 import { historyPage } from '../../store/history.js';
 import { messageSeqIn } from '../../store/messages.js';
 import { markRevokedQuotes } from '../../store/quotes.js';
+import { groupReadCounts, peerReadSequence } from '../../store/receipts.js';
 import { defineHandler } from '../define.js';
 
 export const PAGE_SIZE = 15;
@@ -24,9 +25,15 @@ export default defineHandler('message:list', async ({ db, userID }, input) => {
     messageRecord(m, userID, { nick: m.sender_nick ?? '', avatar: m.sender_avatar ?? '' }),
   );
   await markRevokedQuotes(db, messageList);
+  // Read receipts ride with the page: one query, no write.
+  const receipts =
+    conv.type === 'C2C'
+      ? { peerReadSequence: await peerReadSequence(db, userID, conv.target) }
+      : { readCounts: await groupReadCounts(db, conv.target, userID, page) };
   return {
     messageList,
     nextReqMessageID: more ? page[0].message_id : '',
     isCompleted: !more,
+    ...receipts,
   };
 });

@@ -1,6 +1,7 @@
 import { announceRead } from '../../context.js';
 import { hasBlocked } from '../../store/blacklist.js';
 import { markRead, openConversation } from '../../store/conversations.js';
+import { sendersRead } from '../../store/receipts.js';
 import { defineHandler } from '../define.js';
 
 export default defineHandler('message:read', async (ctx, input) => {
@@ -18,5 +19,14 @@ export default defineHandler('message:read', async (ctx, input) => {
       ? conv.target
       : undefined;
   announceRead(ctx, { conversationID: input.conversationID, sequence }, peer);
+  // In a group, the senders of what was just read see their read counts rise.
+  if (conv.type === 'GROUP' && row) {
+    const after = Number(row.read_seq);
+    const senders = await sendersRead(db, conv.key, userID, after, sequence);
+    if (senders.length)
+      ctx.io
+        .to(senders.map((s) => `u:${s}`))
+        .emit('conversation:read', { conversationID: input.conversationID, userID, sequence, after });
+  }
   return {};
 });
