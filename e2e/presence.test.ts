@@ -20,7 +20,7 @@ async function sendText(page: Page, text: string) {
 const headerLine = (page: Page) => page.getByTestId('chat-online');
 
 describe('a one-to-one chat between two friends', () => {
-  it('shows presence and typing, and a quote reply round-trips and leads to its original', {
+  it('shows presence, typing and read receipts, and a quote reply round-trips and leads to its original', {
     timeout: 180_000,
   }, async () => {
     const userA = await registerUser({ nickname: '小明' });
@@ -41,9 +41,16 @@ describe('a one-to-one chat between two friends', () => {
     const idB = String(userB.user.id);
 
     await openRoute(A, `pages/chat/chat?id=${idB}`);
-    await openRoute(B, `pages/chat/chat?id=${idA}`);
     await expect.poll(() => headerLine(A).textContent(), visible).toBe('在线');
+
+    // A asks while B is elsewhere in the app: unread until B opens the chat, then read, live.
+    await sendText(A, '周末一起吃饭吗');
+    const question = rowOf(textBubbles(A, '周末一起吃饭吗'));
+    await expect.poll(() => question.getByTestId('msg-receipt').textContent(), visible).toBe('未读');
     await screenshot(A, 'presence-online');
+    await openRoute(B, `pages/chat/chat?id=${idA}`);
+    await textBubbles(B, '周末一起吃饭吗').waitFor(visible);
+    await expect.poll(() => question.getByTestId('msg-receipt').textContent(), visible).toBe('已读');
 
     // B types: A's header says so while keys are pressed, and not 5 s after the last one.
     await B.getByTestId('composer-input').pressSequentially('我在想', { delay: 150 });
@@ -52,8 +59,7 @@ describe('a one-to-one chat between two friends', () => {
     await expect.poll(() => headerLine(A).textContent(), { timeout: 12_000 }).toBe('在线');
     await B.getByTestId('composer-input').fill('');
 
-    // A's question, then enough chatter from A's other device to push it out of view.
-    await sendText(A, '周末一起吃饭吗');
+    // Enough chatter from A's other device to push the question out of view.
     for (let i = 1; i <= 14; i++)
       await imA.sendMessage(
         imA.createTextMessage({ to: idB, conversationType: 'C2C', payload: { text: `闲聊${i}` } }),
@@ -92,6 +98,14 @@ describe('a one-to-one chat between two friends', () => {
     await expect.poll(inView, visible).toBe(true);
     await expect.poll(() => original.getAttribute('class')).toContain('highlighted');
     await screenshot(A, 'quote-jumped');
+
+    // A answers in turn, which reads B's reply: B sees "已读" on it.
+    await sendText(A, '海底捞吧');
+    const replyOnB = rowOf(textBubbles(B, '好呀，去哪儿？'));
+    await expect.poll(() => replyOnB.getByTestId('msg-receipt').textContent(), visible).toBe('已读');
+    await textBubbles(B, '海底捞吧').waitFor(visible);
+    await B.waitForTimeout(600);
+    await screenshot(B, 'receipts-read');
 
     // B leaves: A's header turns to the time B went.
     await imA.logout();

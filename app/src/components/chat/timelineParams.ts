@@ -20,6 +20,10 @@ export interface TimelineParams {
   tipLine?: (message: ChatMessage) => string;
   /** The name shown over someone else's message (group screen). */
   senderName?: (message: ChatMessage) => string;
+  /** Which read receipts the user's own messages show. */
+  receipts?: 'c2c' | 'group';
+  /** A tap on "N人已读" lists the readers: the group's managers. */
+  canListReaders?: boolean;
 }
 
 export const c2cConversationID = (peerID: string) => `C2C${peerID}`;
@@ -37,6 +41,7 @@ export function c2cTimeline(peerID: string): TimelineParams {
     confirmDelete: true,
     canRevokeOthers: false,
     showManagerRevokes: false,
+    receipts: 'c2c',
   };
 }
 
@@ -56,6 +61,8 @@ export function groupTimeline(groupID: string, myID: string, myRole: string): Ti
     confirmDelete: false,
     canRevokeOthers: myRole !== 'Member',
     showManagerRevokes: true,
+    receipts: 'group',
+    canListReaders: myRole === 'Owner' || myRole === 'Admin',
   };
 }
 

@@ -7,6 +7,7 @@ import type { TimelineParams } from './timelineParams';
 import { type ConversationKind, useComposer } from './useComposer';
 import { type MessageToolHelpers, useMessageTools } from './useMessageTools';
 import { useQuoteJump } from './useQuoteJump';
+import { useReceipts } from './useReceipts';
 import { useTimeline } from './useTimeline';
 
 export interface ChatSessionOptions {
@@ -22,7 +23,8 @@ export interface ChatSessionOptions {
 }
 
 export function useChatSession({ params, target, kind, refusal, onTyping, helpers }: ChatSessionOptions) {
-  const timeline = useTimeline(params, { navBack: helpers.navBack });
+  const receipts = useReceipts(() => params.value, helpers.toast);
+  const timeline = useTimeline(params, { navBack: helpers.navBack, onPage: receipts.takePage });
   const composer = useComposer({ target, kind, refusal, onTyping, timeline, toast: helpers.toast });
   const tools = useMessageTools(timeline, () => params.value, {
     ...helpers,
@@ -41,16 +43,19 @@ export function useChatSession({ params, target, kind, refusal, onTyping, helper
   function start() {
     void timeline.init_msg();
     timeline.listen();
+    receipts.listen(() => timeline.messages.value);
   }
 
   onUnload(() => {
     timeline.stop();
+    receipts.stop();
     composer.dispose();
     tools.dispose();
   });
 
   return {
     timeline,
+    receipts,
     composer,
     tools,
     params,

@@ -3,7 +3,7 @@
 // timelines differ; the rest is shared.
 import { type Ref, reactive, ref, shallowRef } from 'vue';
 import { type EventHandler, offEvent, onEvent } from '@/frame';
-import { getMessageList, type MessageRecord, setMessageRead } from '@/utils/im';
+import { getMessageList, type MessageRecord, type OpOut, setMessageRead } from '@/utils/im';
 import { dedupeMessages, withToolsClosed } from './timelineList';
 import type { TimelineParams } from './timelineParams';
 import type { ChatMessage } from './types';
@@ -17,6 +17,8 @@ export interface TimelineScroller {
   /** Bring one message into the middle of the view. */
   toMessage(ID: string): void;
 }
+
+type MessagePage = OpOut<'message:list'>;
 
 const PULL_HIDE_MS = 1000;
 const CLEAR_SECOND_BACK_MS = 500;
@@ -33,7 +35,11 @@ const later = (ms: number, fn: () => void) => (ms > 0 ? setTimeout(fn, ms) : fn(
 
 export function useTimeline(
   params: Ref<TimelineParams>,
-  options: { navBack?: (count?: number) => void } = {},
+  options: {
+    navBack?: (count?: number) => void;
+    /** Every page loaded (the newest with `first`), for what rides with it (read receipts). */
+    onPage?: (page: MessagePage, first: boolean) => void;
+  } = {},
 ) {
   const messages = ref<ChatMessage[]>([]);
   const nextReqMessageID = ref('');
@@ -70,6 +76,7 @@ export function useTimeline(
       if (inPage.has(ID) || (entry.ackedAtLoad ?? load) < load) outgoing.delete(ID);
     messages.value = [...page, ...[...outgoing.values()].map((entry) => entry.view)];
     nextReqMessageID.value = res.data.nextReqMessageID ?? '';
+    options.onPage?.(res.data, true);
     later(params.value.waitAfterFirstPage, () => !closed && scrollToBottom());
     setMessageRead({ conversationID }).catch(() => {});
   }
@@ -94,6 +101,7 @@ export function useTimeline(
     const restore = scroller.value?.holdPosition();
     messages.value = dedupeMessages([...withToolsClosed(res.data.messageList), ...messages.value]);
     nextReqMessageID.value = res.data.nextReqMessageID ?? '';
+    options.onPage?.(res.data, false);
     restore?.();
   }
 

@@ -28,6 +28,7 @@ export const TYPES = IM.TYPES;
 export { ErrorCode } from 'im-sdk';
 
 export type {
+  ConversationRead,
   ConversationRecord,
   FriendRecord,
   GroupApplicationRecord,
@@ -37,6 +38,7 @@ export type {
   MessageRecord,
   MessageQuote,
   NoticeRecord,
+  OpOut,
   PresenceChange,
   TypingNotice,
   UserProfile,

@@ -19,6 +19,10 @@ export const deleteMessage = (messageList: MessageRecord[]) =>
 export const setMessageRead = (options: { conversationID: string }) =>
   retryForm('setMessageRead', (c) => c.setMessageRead(options));
 
+/** Who has read one's own group message (managers only). */
+export const getMessageReaders = (messageID: string) =>
+  retryForm('getMessageReaders', (c) => c.getMessageReaders({ messageID }));
+
 export const clearHistoryMessage = (conversationID: string) =>
   retryForm('clearHistoryMessage', (c) => c.clearHistoryMessage(conversationID));
 

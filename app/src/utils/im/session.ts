@@ -1,6 +1,7 @@
 // The messaging session: creating the one client of the run, logging in and out, the user's
 // own profile, and announcing received and revoked messages to the screens as `updata_msg`.
 import IM, {
+  type ConversationRead,
   IMUploadPlugin,
   type MessageRecord,
   type PresenceChange,
@@ -19,6 +20,8 @@ declare module '../../frame/events' {
     updata_msg: { msg: MessageRecord[]; revoked?: boolean };
     /** The friend list or the blacklist changed on another device, or the other side ended a friendship. */
     relation_changed: { kind: 'friend' | 'blacklist' };
+    /** Another device of the user, or the one-to-one peer, read a conversation up to `sequence`. */
+    conversation_read: ConversationRead;
     /** Users followed with `followPresence` came online or went offline. */
     user_status: PresenceChange[];
     /** A one-to-one peer is typing (it stops 5 s after the last notice). */
@@ -59,6 +62,7 @@ export function initTIM(appId: number = imAppId): ImClient {
   client.on(IM.EVENT.RELATION_CHANGED, (event) => {
     emitEvent('relation_changed', event.data);
   });
+  client.on(IM.EVENT.CONVERSATION_READ, (event) => emitEvent('conversation_read', event.data));
   client.on(IM.EVENT.USER_STATUS_UPDATED, (event) => emitEvent('user_status', event.data));
   client.on(IM.EVENT.TYPING, (event) => emitEvent('peer_typing', event.data));
   setClient(client);
