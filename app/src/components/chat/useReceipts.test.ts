@@ -3,14 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.mock('@/frame', () => import('@/test/fakeFrame'));
 vi.mock('@/utils/im', () => ({ getMessageReaders: vi.fn() }));
 
-import { messageRecord } from '@/test/messageRecords';
+import { messageRecord, type RecordFields } from '@/test/messageRecords';
 import { emitEvent } from '@/test/fakeFrame';
 import { getMessageReaders } from '@/utils/im';
 import { c2cTimeline, groupTimeline } from './timelineParams';
 import type { ChatMessage } from './types';
 import { receiptText, useReceipts } from './useReceipts';
 
-const own = (ID: string, sequence: number, over: Partial<ChatMessage> = {}): ChatMessage =>
+const own = (ID: string, sequence: number, over: RecordFields = {}): ChatMessage =>
   messageRecord({ ID, payload: { text: ID }, from: '1', flow: 'out', status: 'success', sequence, ...over });
 const page = (over: object) => ({ messageList: [], nextReqMessageID: '', isCompleted: true, ...over });
 
