@@ -242,13 +242,15 @@ describe('operations answer bad requests with a code and write nothing', () => {
 
 describe('revoke window', () => {
   it('lets the sender revoke only within the configured window', async () => {
-    const quick = await startService({ env: { REVOKE_WINDOW_SECONDS: '1' } });
+    // Stored times are whole seconds, so a window of 3 s is 3–4 s of wall time: wide enough for a
+    // loaded machine to revoke the fresh message in time, and 4.1 s later the old one is past it.
+    const quick = await startService({ env: { REVOKE_WINDOW_SECONDS: '3' } });
     try {
       const [a, b] = [await connect(quick.url, '461'), await connect(quick.url, '462')];
       const fresh = (await sendText(a, '462', '马上撤回')).data.message;
       expect((await a.revokeMessage(fresh)).code).toBe(0);
       const old = (await sendText(a, '462', '来不及了')).data.message;
-      await new Promise((r) => setTimeout(r, 2100));
+      await new Promise((r) => setTimeout(r, 4100));
       expect((await failureOf(a.revokeMessage(old))).code).toBe(ErrorCode.REVOKE_TIME_LIMIT);
       const list = (await b.getMessageList({ conversationID: 'C2C461' })).data.messageList;
       expect(list.map((m) => m.isRevoked)).toEqual([true, false]);
