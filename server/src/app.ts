@@ -28,6 +28,7 @@ import housekeeping from './services/housekeeping.js';
 import im from './services/im.js';
 import { type OperatorConfig, loadOperatorConfig } from './services/operator-config.js';
 import secrets from './services/secrets.js';
+import sessionGenerations from './services/session-generations.js';
 import sms from './services/sms.js';
 import tokens from './services/tokens.js';
 import type { Settings } from './settings.js';
@@ -82,6 +83,7 @@ export const vanteloApp = fp<AppOptions>(
     // Burst ceilings are counted in the database, so every node shares them.
     await app.register(rateLimit, { global: false, store: databaseRateStore(app.db, app.clock) });
     await app.register(files);
+    await app.register(sessionGenerations);
     await app.register(secrets);
     await app.register(im);
     await app.register(tokens);

@@ -11,6 +11,35 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Connection {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The SQLite handle itself (SQLite only), for what Kysely does not reach: `PRAGMA data_version`. */
+  sqlite?: SQLite.Database;
+  /** The PostgreSQL pool (PostgreSQL only), for a connection that listens to notifications. */
+  pool?: pg.Pool;
+}
+
+/**
+ * The handle Kysely runs its queries on, with each statement prepared once: preparing is a good
+ * part of a small query's cost, and the server asks a few hundred distinct statements at most.
+ * Statements are only ever run to completion at once (`all`, `run`), so one may serve every call.
+ */
+function preparedOnce(database: SQLite.Database, max = 1000) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(query: string): SQLite.Statement {
+      let statement = statements.get(query);
+      if (!statement) {
+        statement = database.prepare(query);
+        // Queries with lists of varying length are distinct texts: the oldest make way.
+        if (statements.size >= max) statements.delete(statements.keys().next().value as string);
+        statements.set(query, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 // int8 (bigint columns, count(*)) arrives as text from pg; our values all fit in a JS number.
@@ -29,10 +58,14 @@ export function connect(url: string): Connection {
     database.pragma('busy_timeout = 5000');
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+    return {
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }),
+      dialect: 'sqlite',
+      sqlite: database,
+    };
   }
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool };
 }
 
 /** True for a unique-constraint violation on either database. */

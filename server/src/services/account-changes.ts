@@ -71,9 +71,11 @@ export default fp(
           await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
           await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
           await trx.deleteFrom('users').where('id', '=', user.id).execute();
+          await app.sessionGenerations.announce(trx, user.id);
           return uploads.map((u) => u.path);
         });
         if (isRefusal(files)) return files;
+        app.sessionGenerations.forget(user.id);
         // Avatars and feedback pictures alike; a file that cannot be removed is only logged.
         const removed = await Promise.allSettled(files.map((path) => app.files.remove(basename(path))));
         const failed = removed.filter((r) => r.status === 'rejected').length;
@@ -115,5 +117,8 @@ export default fp(
     };
     app.decorate('accountChanges', service);
   },
-  { name: 'account-changes', dependencies: ['database', 'sms', 'im', 'accounts', 'files'] },
+  {
+    name: 'account-changes',
+    dependencies: ['database', 'sms', 'im', 'accounts', 'files', 'sessionGenerations'],
+  },
 );

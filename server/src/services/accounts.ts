@@ -1,6 +1,7 @@
 // Accounts: registration and sign-in by SMS code or password, profile and password changes.
 import fp from 'fastify-plugin';
 import type { User } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { Codes, type Refusal, isRefusal, refuse } from '../lib/envelope.js';
 import { hashPassword, verifyDecoy, verifyPassword } from './passwords.js';
@@ -59,8 +60,12 @@ export default fp(
     const { db, clock } = app;
     const defaultAvatar = app.operatorConfig.default_avatar;
 
-    const findById = (id: number) =>
-      db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const userById = compiledOnce(
+      db,
+      app.dbNative.sqlite,
+      db.selectFrom('users').selectAll().where('id', '=', 0),
+    );
+    const findById = async (id: number) => (await userById(id))[0];
     const findByMobile = (mobile: string) =>
       db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 

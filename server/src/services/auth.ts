@@ -1,5 +1,6 @@
 // The access-token check of every endpoint that needs a signed-in user: 401 with an envelope
-// for a missing, malformed or expired token, or one whose account has been deleted.
+// for a missing, malformed or expired token, one of ended sessions, or one whose account has been
+// deleted. The token carries its user and generation; the current generation is remembered.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Codes, fail } from '../lib/envelope.js';
@@ -29,20 +30,12 @@ export default fp(
       request.userId = access?.userId ?? 0;
       request.sessionFamily = access?.family ?? '';
       request.smsSignInAt = access?.smsAt ?? 0;
-      const account =
-        access === null
-          ? undefined
-          : await app.db
-              .selectFrom('users')
-              .select(['id', 'session_gen'])
-              .where('id', '=', access.userId)
-              .executeTakeFirst();
-      // A token of sessions that have been ended (sign-out, password change) is refused at once.
-      if (!account || Number(account.session_gen) !== access?.gen) {
+      const gen = access === null ? undefined : await app.sessionGenerations.current(access.userId);
+      if (gen === undefined || gen !== access?.gen) {
         request.userId = 0;
         return reply.code(401).send(fail('登录已过期，请重新登录', Codes.unauthorized));
       }
     });
   },
-  { name: 'auth', dependencies: ['database', 'tokens'] },
+  { name: 'auth', dependencies: ['sessionGenerations', 'tokens'] },
 );

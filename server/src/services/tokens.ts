@@ -11,6 +11,7 @@ import { signPayload, verifyPayload } from '../lib/signed-token.js';
 export const ACCESS_TTL = 30 * 60;
 export const REFRESH_TTL = 30 * 24 * 3600;
 export const REUSE_GRACE = 60;
+const VERIFIED_MEMORY = 10_000;
 
 export interface TokenPair {
   access_token: string;
@@ -51,6 +52,13 @@ export default fp(
     const { db, clock } = app;
     const key = app.secrets.server;
 
+    // An app presents the same access token on every request for half an hour: its signature
+    // is checked once, then its claims are remembered (whether its sessions still hold is not).
+    const verified = new Map<
+      string,
+      { userId: number; gen: number; family: string; smsAt: number | null; exp: number }
+    >();
+
     const accessToken = (userId: number, family: string, gen: number, sms: number | null = null) =>
       signPayload({ typ: 'access', sub: userId, fam: family, gen, sms, exp: clock() + ACCESS_TTL }, key);
 
@@ -60,7 +68,7 @@ export default fp(
           ?.session_gen ?? 0,
       );
 
-    /** Raises the generation and revokes every refresh token, in the caller's transaction. */
+    /** Raises the generation and revokes every refresh token, in the caller's transaction (forget it after). */
     async function endAll(conn: Kysely<Database>, userId: number, keep?: string): Promise<number> {
       const row = await conn
         .updateTable('users')
@@ -75,6 +83,7 @@ export default fp(
         .where('revoked_at', 'is', null);
       if (keep) revoke = revoke.where('family', '!=', keep);
       await revoke.execute();
+      await app.sessionGenerations.announce(conn, userId);
       return Number(row?.session_gen ?? 0);
     }
 
@@ -166,28 +175,35 @@ export default fp(
             return { ok: false, status: 402, ended: { userId: row.user_id, gen } };
           });
         if (result.ok || !result.ended) return result;
+        app.sessionGenerations.forget(result.ended.userId);
         await dropConnections(result.ended.userId, result.ended.gen);
         return { ok: false, status: result.status };
       },
 
       async endSessions(userId, keep) {
         const gen = await db.transaction().execute((trx) => endAll(trx, userId, keep));
+        app.sessionGenerations.forget(userId);
         await dropConnections(userId, gen);
         return { gen, access: keep ? accessToken(userId, keep, gen) : undefined };
       },
 
       verifyAccess(token) {
         if (!token) return null;
-        const payload = verifyPayload(token, key);
-        if (payload?.typ !== 'access') return null;
-        const { sub, exp, fam, gen = 0, sms = null } = payload;
-        if (typeof sub !== 'number' || !Number.isInteger(sub) || typeof exp !== 'number') return null;
-        if (typeof gen !== 'number' || typeof fam !== 'string') return null;
-        const smsAt = typeof sms === 'number' ? sms : null;
-        return exp > clock() ? { userId: sub, gen, family: fam, smsAt } : null;
+        let access = verified.get(token);
+        if (!access) {
+          const payload = verifyPayload(token, key);
+          if (payload?.typ !== 'access') return null;
+          const { sub, exp, fam, gen = 0, sms = null } = payload;
+          if (typeof sub !== 'number' || !Number.isInteger(sub) || typeof exp !== 'number') return null;
+          if (typeof gen !== 'number' || typeof fam !== 'string') return null;
+          access = { userId: sub, gen, family: fam, smsAt: typeof sms === 'number' ? sms : null, exp };
+          if (verified.size >= VERIFIED_MEMORY) verified.delete(verified.keys().next().value as string);
+          verified.set(token, access);
+        }
+        return access.exp > clock() ? access : null;
       },
     };
     app.decorate('tokens', service);
   },
-  { name: 'tokens', dependencies: ['database', 'secrets', 'im'] },
+  { name: 'tokens', dependencies: ['database', 'secrets', 'im', 'sessionGenerations'] },
 );
