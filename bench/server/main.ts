@@ -1,13 +1,16 @@
 // Requests per second of `user_info` (signed in, real SQLite) against a bare Fastify route that
 // answers the same envelope, measured in the same run; the ratio is what to watch. Both servers
-// run throughout and are measured in alternating rounds, so that a change in the machine's load
-// falls on both alike; the ratio printed is the median of the rounds'.
+// run throughout and are measured in short alternating rounds, so that a change in the machine's
+// load falls on both alike; the ratio printed is the median of the rounds'. Beside it, the CPU
+// time each server spent per request (from /proc), which a busy machine disturbs much less.
+import { readFileSync } from 'node:fs';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 12);
+const ROUND_S = 1;
+const WARMUP_S = 3;
 const CONNECTIONS = 32;
 
 interface Served {
@@ -40,7 +43,14 @@ function serve(mode: 'app' | 'bare'): Promise<Served> {
   });
 }
 
-async function measure(mode: string, served: Served, seconds: number): Promise<number> {
+/** User plus system CPU time of a process so far, in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function measure(mode: string, served: Served, seconds: number) {
+  const cpu = cpuSeconds(served.child.pid ?? 0);
   const result = await autocannon({
     url: `http://127.0.0.1:${served.port}/api/user/getUserInfo`,
     method: 'POST',
@@ -51,7 +61,11 @@ async function measure(mode: string, served: Served, seconds: number): Promise<n
   });
   const failures = result.non2xx + result.errors + result.timeouts;
   if (failures > 0) throw new Error(`${mode}: ${failures} failed requests`);
-  return result.requests.average;
+  return {
+    perSecond: result.requests.average,
+    requests: result.requests.total,
+    cpu: cpuSeconds(served.child.pid ?? 0) - cpu,
+  };
 }
 
 const median = (xs: number[]) => {
@@ -61,26 +75,30 @@ const median = (xs: number[]) => {
 
 const [bareServer, appServer] = [await serve('bare'), await serve('app')];
 try {
-  const seconds = Math.max(1, Math.round(DURATION_S / ROUNDS));
-  // Warm both (JIT, statement caches) before anything is counted.
-  await measure('bare', bareServer, 1);
-  await measure('app', appServer, 1);
-  const bare: number[] = [];
-  const app: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await measure('bare', bareServer, seconds));
-    app.push(await measure('app', appServer, seconds));
+  // Warm both (JIT tiers, statement caches) before anything is counted: the app's larger code
+  // takes a few seconds to reach its steady speed.
+  await measure('bare', bareServer, WARMUP_S);
+  await measure('app', appServer, WARMUP_S);
+  const rounds = Math.max(1, Math.round(DURATION_S / ROUND_S));
+  const bare: Awaited<ReturnType<typeof measure>>[] = [];
+  const app: Awaited<ReturnType<typeof measure>>[] = [];
+  for (let round = 0; round < rounds; round++) {
+    bare.push(await measure('bare', bareServer, ROUND_S));
+    app.push(await measure('app', appServer, ROUND_S));
   }
-  const ratios = app.map((a, i) => a / bare[i]);
-  console.log(`user_info, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${seconds} s each`);
+  const ratio = median(app.map((a, i) => a.perSecond / bare[i].perSecond));
+  const cpuPerRequest = (list: typeof app) =>
+    (list.reduce((t, r) => t + r.cpu, 0) / list.reduce((n, r) => n + r.requests, 0)) * 1e6;
+  const [bareCpu, appCpu] = [cpuPerRequest(bare), cpuPerRequest(app)];
+  console.log(`user_info, ${CONNECTIONS} connections, ${rounds} alternating rounds of ${ROUND_S} s each`);
   console.log(
-    `  bare Fastify route : ${median(bare).toFixed(0)} req/s (rounds ${bare.map((x) => x.toFixed(0)).join(', ')})`,
+    `  bare Fastify route : ${median(bare.map((r) => r.perSecond)).toFixed(0)} req/s, ${bareCpu.toFixed(1)} µs CPU a request`,
   );
   console.log(
-    `  user_info (SQLite) : ${median(app).toFixed(0)} req/s (rounds ${app.map((x) => x.toFixed(0)).join(', ')})`,
+    `  user_info (SQLite) : ${median(app.map((r) => r.perSecond)).toFixed(0)} req/s, ${appCpu.toFixed(1)} µs CPU a request`,
   );
   console.log(
-    `  ratio user_info / bare: ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+    `  ratio user_info / bare: ${ratio.toFixed(2)} (median of the rounds; by CPU a request ${(bareCpu / appCpu).toFixed(2)})`,
   );
 } finally {
   bareServer.child.kill('SIGTERM');

@@ -51,11 +51,15 @@ function acceptEmptyJson(api: FastifyInstance) {
   api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
     String(body).trim() === '' ? done(null, {}) : parseJson(req, body as string, done),
   );
-  api.addHook('preValidation', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request and has nothing to wait for.
+  api.addHook('preValidation', (request, reply, done) => {
     if (request.body == null && request.method === 'POST') request.body = {};
     // PostgreSQL cannot store a NUL in text and SQLite would keep it silently: refused alike on both.
-    if (holdsNul(request.body) || holdsNul(request.query))
-      return reply.send(fail('内容不能包含空字符', Codes.badRequest));
+    if (holdsNul(request.body) || holdsNul(request.query)) {
+      reply.send(fail('内容不能包含空字符', Codes.badRequest));
+      return;
+    }
+    done();
   });
 }
 
