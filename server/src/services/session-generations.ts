@@ -51,6 +51,10 @@ export default fp(
       remembered.clear();
       epoch++;
     };
+    const forget = (userId: number) => {
+      remembered.delete(userId);
+      epoch++;
+    };
 
     let sure: () => boolean;
     let stopListening = async () => {};
@@ -72,10 +76,7 @@ export default fp(
         return true;
       };
     } else {
-      const listener = listen(pool as pg.Pool, forgetAll, (userId) => {
-        remembered.delete(userId);
-        epoch++;
-      });
+      const listener = listen(pool as pg.Pool, forgetAll, forget);
       sure = listener.listening;
       stopListening = listener.stop;
     }
@@ -100,10 +101,7 @@ export default fp(
       async announce(trx, userId) {
         if (pool) await sql`select pg_notify(${CHANNEL}, ${String(userId)})`.execute(trx);
       },
-      forget(userId) {
-        remembered.delete(userId);
-        epoch++;
-      },
+      forget,
     };
     app.decorate('sessionGenerations', service);
   },
