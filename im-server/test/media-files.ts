@@ -65,3 +65,57 @@ export const voiceAmr = (frames = 50) =>
     Buffer.from('#!AMR\n'),
     ...Array.from({ length: frames }, () => Buffer.concat([Buffer.from([0x3c]), Buffer.alloc(31, 0x55)])),
   ]);
+
+/** The same recording with its file type box naming another major brand (e.g. "qt  ", "3gp4"). */
+export function withBrand(file: Buffer, brand: string): Buffer {
+  const copy = Buffer.from(file);
+  copy.write(brand, 8, 'latin1');
+  return copy;
+}
+
+/** Ogg's page checksum: CRC-32 with polynomial 0x04c11db7, no reflection, starting at zero. */
+function oggCrc(page: Buffer): number {
+  let crc = 0;
+  for (const byte of page) {
+    crc ^= byte << 24;
+    for (let i = 0; i < 8; i++) crc = crc & 0x80000000 ? (crc << 1) ^ 0x04c11db7 : crc << 1;
+  }
+  return crc >>> 0;
+}
+
+function oggPage(flags: number, granule: number, sequence: number, packets: Buffer[]): Buffer {
+  // Each packet is laced as 255-byte segments and a last, shorter one.
+  const lacing = packets.flatMap((p) => [...Array(Math.floor(p.length / 255)).fill(255), p.length % 255]);
+  const head = Buffer.alloc(27);
+  head.write('OggS', 0);
+  head[5] = flags;
+  head.writeBigUInt64LE(BigInt(granule), 6);
+  head.writeUInt32LE(0x5ee1, 14);
+  head.writeUInt32LE(sequence, 18);
+  head[26] = lacing.length;
+  const page = Buffer.concat([head, Buffer.from(lacing), ...packets]);
+  page.writeUInt32LE(oggCrc(page), 22);
+  return page;
+}
+
+/** Opus in Ogg: its identification and comment headers, then a second of 20 ms packets. */
+export function voiceOgg(): Buffer {
+  const opusHead = Buffer.alloc(19);
+  opusHead.write('OpusHead', 0);
+  opusHead[8] = 1; // version
+  opusHead[9] = 1; // mono
+  opusHead.writeUInt16LE(312, 10); // pre-skip
+  opusHead.writeUInt32LE(48000, 12);
+  const vendor = Buffer.from('vantelo-test');
+  const opusTags = Buffer.alloc(16 + vendor.length);
+  opusTags.write('OpusTags', 0);
+  opusTags.writeUInt32LE(vendor.length, 8);
+  vendor.copy(opusTags, 12);
+  // Single 20 ms frames (TOC 0x08 is SILK narrowband, 20 ms, mono, one frame), empty content.
+  const packets = Array.from({ length: 50 }, () => Buffer.from([0x08]));
+  return Buffer.concat([
+    oggPage(0x02, 0, 0, [opusHead]),
+    oggPage(0x00, 0, 1, [opusTags]),
+    oggPage(0x04, 48000 + 312, 2, packets),
+  ]);
+}

@@ -12,7 +12,9 @@ import {
   voiceAmr,
   voiceM4a,
   voiceMp3,
+  voiceOgg,
   voiceWav,
+  withBrand,
 } from './media-files.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'im-probe-'));
@@ -30,11 +32,14 @@ async function detect(bytes: Buffer) {
 
 it.each([
   ['MP4 video', clipMp4, 'video mp4 video/mp4'],
+  ['MOV video', () => withBrand(clipMp4(), 'qt  '), 'video mov video/quicktime'],
+  ['3GP video', () => withBrand(clipMp4(), '3gp4'), 'video 3gp video/3gpp'],
   ['WebM video', clipWebm, 'video webm video/webm'],
   ['MP4 with only an audio track', voiceM4a, 'audio m4a audio/mp4'],
   ['MP3 voice', voiceMp3, 'audio mp3 audio/mpeg'],
   ['WAV voice', voiceWav, 'audio wav audio/wav'],
   ['AAC (ADTS) voice', voiceAac, 'audio aac audio/aac'],
+  ['Ogg Opus voice', voiceOgg, 'audio ogg audio/ogg'],
   ['AMR voice', () => voiceAmr(), 'audio amr audio/amr'],
 ])('accepts %s', async (_name, file, expected) => {
   expect(await detect(file())).toBe(expected);
@@ -53,6 +58,8 @@ it.each([
   ['an MP4 cut short', () => cut(clipMp4(), 0.3)],
   ['a WebM cut short', () => cut(clipWebm(), 0.01)],
   ['HTML behind the WebM magic', () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), html])],
+  ['HTML behind an Ogg page header', () => Buffer.concat([voiceOgg().subarray(0, 28), html])],
+  ['an Ogg file of headers and no audio', () => voiceOgg().subarray(0, 27 + 1 + 19 + 27 + 1 + 24)],
   ['HTML behind the AMR magic', () => Buffer.concat([Buffer.from('#!AMR\n'), html])],
   ['an AMR frame cut short', () => cut(voiceAmr(2), 0.9)],
   ['plain HTML', () => html],

@@ -4,8 +4,9 @@
 // refuses sizes that overrun the file; AMR, which it does not read, is walked here frame by frame.
 // A library rather than ffprobe: a fresh machine has no ffmpeg, and this reads the file in place
 // without decoding a sample.
-import { readFile } from 'node:fs/promises';
-import { type IAudioMetadata, parseFile } from 'music-metadata';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { type IAudioMetadata, type IOptions, parseFile, parseStream } from 'music-metadata';
 import { type Sniffed, sniff } from './sniff.js';
 
 /** Sample-entry codes of video tracks in MP4, MOV and 3GP files. */
@@ -45,6 +46,23 @@ function isAmr(file: Buffer): boolean {
   return at === file.length && speech > 0;
 }
 
+const ISO_FAMILY = new Set(['mp4', 'mov', '3gp', 'm4a']);
+const OPTIONS: IOptions = { duration: true, skipCovers: true, skipPostHeaders: true };
+
+/**
+ * The parser is picked by the file's content, except for the ISO family, whose 3GP brands the
+ * content guess knows but gives no parser: those are read as MP4, which they are.
+ */
+async function parse(path: string, claimed: Sniffed): Promise<IAudioMetadata> {
+  if (!ISO_FAMILY.has(claimed.ext)) return parseFile(path, OPTIONS);
+  const stream = createReadStream(path);
+  try {
+    return await parseStream(stream, { mimeType: 'video/mp4', size: (await stat(path)).size }, OPTIONS);
+  } finally {
+    stream.destroy();
+  }
+}
+
 const codecs = (meta: IAudioMetadata) =>
   meta.format.trackInfo.map((t) => (t.codecName ?? '').replace(/^<|>$/g, '').toLowerCase());
 
@@ -56,7 +74,7 @@ export async function probeMedia(path: string, claimed: Sniffed): Promise<Sniffe
   if (claimed.ext === 'amr') return isAmr(await readFile(path)) ? claimed : undefined;
   let meta: IAudioMetadata;
   try {
-    meta = await parseFile(path, { duration: true, skipCovers: true, skipPostHeaders: true });
+    meta = await parse(path, claimed);
   } catch {
     return undefined; // a box, element or chunk that overruns the file, or no container at all
   }
