@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imLoggedIn } from './support/app';
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
 import { textBubbles } from './support/chat';
-import { imClientOf } from './support/im';
+import { sendTextAs } from './support/im';
 import { registerUser, seedSession, system, type TestUser } from './support/system';
 
 let browser: Browser;
@@ -78,15 +78,6 @@ function expiredToken(user: TestUser): string {
   return `Bearer ${expired}.${createHmac('sha256', key).update(expired).digest('base64url')}`;
 }
 
-async function sendAs(from: TestUser, to: TestUser, text: string): Promise<void> {
-  const client = await imClientOf(from);
-  const reply = await client.sendMessage(
-    client.createTextMessage({ to: String(to.user.id), conversationType: 'C2C', payload: { text } }),
-  );
-  expect(reply.code).toBe(0);
-  await client.logout();
-}
-
 describe('start-up paths', () => {
   it.each([
     ['the home address', '/'],
@@ -106,7 +97,7 @@ describe('start-up paths', () => {
   it('signed in, lists the conversations with every call accepted', async () => {
     const me = await registerUser({ nickname: '启动甲' });
     const peer = await registerUser({ nickname: '启动乙' });
-    await sendAs(peer, me, '启动前的消息');
+    await sendTextAs(peer, me, '启动前的消息');
     const watched = await open(me);
     await watched.page.goto('/');
     await watched.page.getByTestId(`conversation-C2C${peer.user.id}`).waitFor({ timeout: 15_000 });
@@ -117,7 +108,7 @@ describe('start-up paths', () => {
   it('with an expired access token, renews once before any other call', async () => {
     const me = await registerUser({ nickname: '过期甲' });
     const peer = await registerUser({ nickname: '过期乙' });
-    await sendAs(peer, me, '过期前的消息');
+    await sendTextAs(peer, me, '过期前的消息');
     const stale = expiredToken(me);
     expect(
       (
@@ -144,7 +135,7 @@ describe('start-up paths', () => {
     async (_l, session) => {
       const me = await registerUser({ nickname: '直达甲' });
       const peer = await registerUser({ nickname: '直达乙' });
-      await sendAs(peer, me, '直达前的消息');
+      await sendTextAs(peer, me, '直达前的消息');
       const watched = await open(session(me));
       const loggedIn = imLoggedIn(watched.page);
       await watched.page.goto(`/#/pages/chat/chat?id=${peer.user.id}`);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imLoggedIn, picturePath } from './support/app';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { textBubbles } from './support/chat';
-import { imClientOf } from './support/im';
+import { imClientOf, sendTextAs } from './support/im';
 import {
   api,
   freshMobile,
@@ -50,23 +50,13 @@ async function newPage(user?: TestUser): Promise<Opened> {
   return { page, consoleLines, heartbeats };
 }
 
-/** Sends `text` from `from` to `to` straight through the messaging service. */
-async function sendAs(from: TestUser, to: TestUser, text: string): Promise<void> {
-  const client = await imClientOf(from);
-  const reply = await client.sendMessage(
-    client.createTextMessage({ to: String(to.user.id), conversationType: 'C2C', payload: { text } }),
-  );
-  expect(reply.code).toBe(0);
-  await client.logout();
-}
-
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));
 
 describe('reloads', () => {
   it('every reload of a one-to-one chat brings back the session, the peer and the messages', async () => {
     const me = await registerUser({ nickname: '重载甲' });
     const peer = await registerUser({ nickname: '重载乙' });
-    await sendAs(peer, me, '重载前的消息');
+    await sendTextAs(peer, me, '重载前的消息');
     const { page, consoleLines } = await newPage(me);
     let loggedIn = imLoggedIn(page);
     await page.goto(`/#/pages/chat/chat?id=${peer.user.id}`);
@@ -90,7 +80,7 @@ describe('a cold start while signed in', () => {
   it('lists the conversations once the messaging login is done, and heartbeats carry the token', async () => {
     const me = await registerUser({ nickname: '冷启甲' });
     const peer = await registerUser({ nickname: '冷启乙' });
-    await sendAs(peer, me, '冷启动前的消息');
+    await sendTextAs(peer, me, '冷启动前的消息');
     const { page, consoleLines, heartbeats } = await newPage(me);
     await page.goto('/');
     await page.getByTestId(`conversation-C2C${peer.user.id}`).waitFor({ timeout: 15_000 });
@@ -158,7 +148,7 @@ describe('registration', () => {
       user: (await api('api/user/getUserInfo', {}, token)).body.data,
     };
     const peer = await registerUser({ nickname: '来信者' });
-    await sendAs(peer, me, '欢迎新用户');
+    await sendTextAs(peer, me, '欢迎新用户');
     await page.getByTestId('tab-2').click();
     await page.getByTestId('tab-1').click();
     await expect

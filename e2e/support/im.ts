@@ -23,3 +23,13 @@ export async function befriend(client: IMClient, others: TestUser[]): Promise<vo
       type: IM.TYPES.SNS_ADD_TYPE_BOTH,
     });
 }
+
+/** Sends `text` from `from` to `to` straight through the messaging service, and logs the client out. */
+export async function sendTextAs(from: TestUser, to: TestUser, text: string): Promise<void> {
+  const client = await imClientOf(from);
+  const reply = await client.sendMessage(
+    client.createTextMessage({ to: String(to.user.id), conversationType: 'C2C', payload: { text } }),
+  );
+  await client.logout();
+  if (reply.code !== 0) throw new Error(`send refused: ${reply.code}`);
+}

@@ -38,6 +38,15 @@ export function tokenExpiry(token: string): number | undefined {
   }
 }
 
+// Whether this device's clock can judge the server's expiry times. A token fresh from a renewal
+// that already looks expired means the clock is off: from then on only a refusal tells.
+let clockTrusted = true;
+
+const looksExpired = (token: string, now: number): boolean => {
+  const exp = tokenExpiry(token);
+  return exp !== undefined && exp - EXPIRY_MARGIN_S <= now / 1000;
+};
+
 /**
  * Whether the access token must be renewed before it is used: a refresh token is kept and the
  * access token is missing or past its expiry. A token whose expiry cannot be read is left to the
@@ -46,9 +55,7 @@ export function tokenExpiry(token: string): number | undefined {
 export function accessTokenStale(now = Date.now()): boolean {
   if (sessionRefreshToken() === '') return false;
   const token = sessionToken();
-  if (token === '') return true;
-  const exp = tokenExpiry(token);
-  return exp !== undefined && exp - EXPIRY_MARGIN_S <= now / 1000;
+  return token === '' || (clockTrusted && looksExpired(token, now));
 }
 
 /** The first screen of a start at `path`: the login screen when no session is kept, except for the account screens. */
@@ -93,6 +100,7 @@ export function renewSession(data: unknown): boolean {
   if (typeof tokens?.access_token !== 'string' || typeof tokens.refresh_token !== 'string') return false;
   store.set('token', `Bearer ${tokens.access_token}`);
   store.set('refresh_token', `Bearer ${tokens.refresh_token}`);
+  if (looksExpired(`Bearer ${tokens.access_token}`, Date.now())) clockTrusted = false;
   return true;
 }
 
