@@ -41,7 +41,12 @@ describe('the shared key file', () => {
     const file = keyFile();
     writeFileSync(file, 'not a key');
     // A reader that kept retrying would find this key; the refusal must not depend on the clock.
-    setTimeout(() => writeFileSync(file, 'cd'.repeat(32)), 100);
-    await expect(readOrCreateSecret(file)).rejects.toThrow(/hex key/);
+    const later = setTimeout(() => writeFileSync(file, 'cd'.repeat(32)), 100);
+    try {
+      await expect(readOrCreateSecret(file)).rejects.toThrow(/hex key/);
+    } finally {
+      // The refusal comes first; the late write must not land after the folder is removed.
+      clearTimeout(later);
+    }
   });
 });
