@@ -1,9 +1,8 @@
-// The SQLite send writer in process: batches stored by its worker thread while the main connection
-// writes too, resends within a batch, shutdown, and the loss of the worker thread.
+// The SQLite send writer in process: batches stored by its worker threads while the main connection
+// writes too, resends within a batch, shutdown, and the loss of the journal's thread.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { ErrorCode } from 'im-protocol';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -124,21 +123,16 @@ describe('the SQLite send writer', () => {
     await expect(writer.append(message('201', '203'))).rejects.toMatchObject({ code: ErrorCode.INTERNAL });
   });
 
-  it('fails the sends its lost thread did not answer, with a code, and serves later ones', async () => {
+  it('fails the sends its lost journal thread did not answer, with a code, and serves later ones', async () => {
     const o = await database();
     const store = new WorkerStore(o.file);
-    expect((await store.run([message('201', '202')]))[0].ok).toBeTruthy();
-    // Another process holds the write lock: the batch waits inside SQLite until the thread is gone.
-    const other = new SQLite(o.file);
-    other.exec('begin immediate');
-    const lost = store.run([message('201', '202')]);
-    await new Promise((r) => setTimeout(r, 100));
-    const stopping = store.thread!.terminate();
-    other.exec('rollback');
-    other.close();
-    await expect(lost).rejects.toMatchObject({ code: ErrorCode.INTERNAL });
-    await stopping;
-    const [later] = await store.run([message('201', '202')]);
+    expect((await store.run([message('201', '202')], true))[0].ok).toBeTruthy();
+    // Stopped before it reads the next batch: that one is never journaled, never answered.
+    void (await store.journalThread()).terminate();
+    await expect(store.run([message('201', '202')], false)).rejects.toMatchObject({
+      code: ErrorCode.INTERNAL,
+    });
+    const [later] = await store.run([message('201', '202')], true);
     expect(later.ok?.record.sequence).toBe(2);
     await store.close();
   });

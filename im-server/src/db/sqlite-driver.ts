@@ -1,6 +1,7 @@
-// Kysely's SQLite driver, with two changes for a database that a second connection (the send
+// Kysely's SQLite driver, with three changes for a database that a second connection (the send
 // writer's worker thread) also writes: every write, a transaction or a single statement, first
-// takes the write gate, and transactions begin IMMEDIATE, taking SQLite's write lock at once.
+// takes the write gate, transactions begin IMMEDIATE, taking SQLite's write lock at once, and
+// nothing runs before every acknowledged send is in SQLite (the gate's `settled`).
 import type SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -99,6 +100,7 @@ class GatedSqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    await this.gate.settled();
     // One connection: queries and transactions take turns.
     await this.mutex.lock();
     return this.connection;

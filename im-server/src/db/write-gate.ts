@@ -7,6 +7,17 @@ export class WriteGate {
   private held = false;
   private readonly waiters: (() => void)[] = [];
 
+  /**
+   * Resolves once every acknowledged send is readable. The send writer acknowledges a batch once
+   * its journal holds it, a moment before SQLite does; the main connection's reads wait for this.
+   */
+  settled: () => Promise<void> = () => Promise.resolve();
+
+  /** Whether another writer waits for its turn. */
+  get waiting(): boolean {
+    return this.waiters.length > 0;
+  }
+
   acquire(): Promise<void> {
     if (!this.held) {
       this.held = true;

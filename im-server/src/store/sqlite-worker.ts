@@ -1,22 +1,60 @@
-// The send writer's thread: its own connection to the SQLite file stores each batch of sends the
-// main thread posts (sqlite-batch.ts) and posts back a result per send once the batch committed.
-// The main thread keeps serving sockets meanwhile, and answers the sends only after this reply.
-import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+// The send writer's threads, each with its own connection to the SQLite file:
+// - the journal thread numbers each batch of sends the main thread posts (sqlite-batch.ts),
+//   appends it to the journal and syncs it (journal.ts), hands its rows to the applier and answers
+//   the main thread, which then acknowledges the sends;
+// - the applier stores those rows in SQLite behind it, without a sync per commit (the journal
+//   holds them), and reports each batch applied, after which the main connection may read them;
+// - the checkpointer copies SQLite's log back into the database file.
+// The journal's sync of one batch thus overlaps the applying of the one before.
+import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { configureSqlite } from '../db/sqlite-settings.js';
-import { sqliteBatchAppender, type WorkerRequest } from './sqlite-batch.js';
+import { appliedBatch, JournalWriter, journalDir, replayJournal } from './journal.js';
+import {
+  type MessagePlan,
+  replayInto,
+  sqliteBatchApplier,
+  sqliteBatchPlanner,
+  type WorkerRequest,
+} from './sqlite-batch.js';
 
 /** About 80 MB of log with 4 KiB pages: large enough that the checkpointer has normally restarted it first. */
 const WRITER_CHECKPOINT_PAGES = 20_000;
 const IDLE_PASS_MS = 20;
+/** Batches the applier joins into one transaction when it has fallen behind. */
+const APPLY_RUN = 64;
+
+/** What the journal thread hands the applier. */
+interface Journaled {
+  batch: number;
+  plans: MessagePlan[];
+  /** A journal segment filled: this commit must be durable in SQLite before the segment is reused. */
+  durable: boolean;
+}
+
+/** What the applier reports, to the journal thread and the main thread alike. */
+export interface Applied {
+  applied: number;
+  ids: string[];
+  durable?: number;
+}
+
+export type WorkerRole =
+  | { role: 'checkpointer' }
+  | { role: 'applier'; journal: MessagePort }
+  | { role: 'journal'; applier: MessagePort; firstBatch: number };
 
 if (!parentPort) throw new Error('sqlite-worker runs as a worker thread');
 const port: MessagePort = parentPort;
-const { file, role } = workerData as { file: string; role: 'writer' | 'checkpointer' };
-const sqlite = new SQLite(file);
+const data = workerData as { file: string } & WorkerRole;
+const sqlite = new SQLite(data.file);
 configureSqlite(sqlite);
 
-if (role === 'checkpointer') {
+if (data.role === 'checkpointer') checkpointer();
+else if (data.role === 'applier') applier(data.journal);
+else journal(data.applier, data.firstBatch);
+
+function checkpointer() {
   // Copies the log back into the database file beside the writer, which never waits for it. The
   // log starts over only once a pass has copied all of it, so while the writer keeps appending,
   // passes follow each other until one reaches the end (each copies only what came meanwhile).
@@ -31,20 +69,75 @@ if (role === 'checkpointer') {
     sqlite.close();
     port.close();
   });
-} else {
-  // Only if the checkpointer falls far behind does the writer copy pages itself.
-  sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
-  writer();
 }
 
-function writer() {
-  const { appendAll } = sqliteBatchAppender(sqlite);
+function applier(journal: MessagePort) {
+  // Only if the checkpointer falls far behind does the writer copy pages itself.
+  sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  // A journal thread lost before: what it journaled and this thread had not applied yet.
+  replayJournal(sqlite, journalDir(data.file), replayInto(sqlite));
+  const { apply } = sqliteBatchApplier(sqlite);
+  // Commits rely on the journal; one whose segment is to be reused is synced like any other write.
+  sqlite.pragma('synchronous = NORMAL');
+  port.postMessage({ ready: appliedBatch(sqlite) });
+
+  const applyRun = (first: Journaled) => {
+    const run = [first];
+    for (let next = receiveMessageOnPort(journal); next; next = receiveMessageOnPort(journal)) {
+      run.push(next.message);
+      if (run.length === APPLY_RUN) break;
+    }
+    const last = run[run.length - 1].batch;
+    const durable = run.some((j) => j.durable);
+    if (durable) sqlite.pragma('synchronous = FULL');
+    apply(
+      run.flatMap((j) => j.plans),
+      last,
+    );
+    if (durable) sqlite.pragma('synchronous = NORMAL');
+    const report: Applied = {
+      applied: last,
+      ids: run.flatMap((j) => j.plans.map((p) => p.row.message_id)),
+      durable: durable ? last : undefined,
+    };
+    journal.postMessage(report);
+    port.postMessage(report);
+  };
+  journal.on('message', applyRun);
+  port.on('message', () => {
+    // Stopping: whatever the journal thread handed over is applied first.
+    for (let next = receiveMessageOnPort(journal); next; next = receiveMessageOnPort(journal))
+      applyRun(next.message);
+    sqlite.close();
+    journal.close();
+    port.close();
+  });
+}
+
+function journal(applier: MessagePort, firstBatch: number) {
+  const planner = sqliteBatchPlanner(sqlite);
+  const writer = new JournalWriter(journalDir(data.file));
+  let batch = firstBatch;
+  applier.on('message', (m: Applied) => {
+    planner.applied(m.ids);
+    if (m.durable !== undefined) writer.durable(m.durable);
+  });
   port.on('message', (request: WorkerRequest | 'close') => {
     if (request === 'close') {
+      writer.close();
       sqlite.close();
+      applier.close();
       port.close();
       return;
     }
-    port.postMessage({ id: request.id, results: appendAll(request.messages) });
+    if (request.fresh) planner.forget();
+    const { plans, results } = planner.planAll(request.messages);
+    let journaled: number | undefined;
+    if (plans.length) {
+      journaled = batch++;
+      const filled = writer.append(journaled, plans);
+      applier.postMessage({ batch: journaled, plans, durable: filled !== undefined } satisfies Journaled);
+    }
+    port.postMessage({ id: request.id, results, batch: journaled, full: planner.full });
   });
 }

@@ -1,11 +1,14 @@
-// Group commit for SQLite: sends that arrive together are stored in one transaction. SQLite has
-// one writer, so a transaction per message would queue every send behind the previous commit;
-// one transaction per batch keeps the same guarantees (each message is committed before its ack)
-// at a fraction of the cost. The batch runs in a worker thread with its own connection
-// (sqlite-worker.ts), so the event loop keeps serving sockets while SQLite writes; a send is
-// answered, and its events pushed, only after the worker reported the commit. PostgreSQL takes
-// concurrent transactions itself: there a few batches are stored at once (pg-batch.ts).
-import { Worker } from 'node:worker_threads';
+// Group commit for SQLite: sends that arrive together are stored as one batch. SQLite has one
+// writer, so a transaction per message would queue every send behind the previous commit; one
+// batch keeps the same guarantees (each message is durable before its ack) at a fraction of the
+// cost. On a database file a batch is first appended to the send journal and synced (one sync
+// for all its senders), then acknowledged and applied to SQLite behind it (sqlite-worker.ts), so
+// the sync of one batch overlaps the applying of the previous one, and the event loop keeps
+// serving sockets meanwhile. The main connection reads only once SQLite holds every
+// acknowledged send (the gate's `settled`), and writes only once the writer gave the gate back
+// with SQLite caught up. PostgreSQL takes concurrent transactions itself: there a few batches are stored at
+// once (pg-batch.ts).
+import { MessageChannel, type Transferable, Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { ErrorCode } from 'im-protocol';
@@ -14,8 +17,17 @@ import type { WriteGate } from '../db/write-gate.js';
 import { ImError } from '../lib/errors.js';
 import type { NewMessage } from './messages.js';
 import type { Appended } from './outbox.js';
+import { journalDir, replayJournal } from './journal.js';
 import { PostgresBatchWriter } from './pg-batch.js';
-import { type BatchResult, batchError, sqliteBatchAppender, type WorkerRequest } from './sqlite-batch.js';
+import {
+  type BatchResult,
+  batchError,
+  replayInto,
+  sqliteBatchApplier,
+  sqliteBatchPlanner,
+  type WorkerRequest,
+} from './sqlite-batch.js';
+import type { Applied, WorkerRole } from './sqlite-worker.js';
 
 interface Pending {
   message: NewMessage;
@@ -25,9 +37,14 @@ interface Pending {
 
 const MAX_BATCH = 256;
 
-/** Stores a batch of sends on SQLite and reports each send's outcome once the batch committed. */
+/** Stores a batch of sends on SQLite and reports each send's outcome once the batch is durable. */
 interface BatchStore {
-  run(messages: NewMessage[]): Promise<BatchResult[]>;
+  /** `fresh` when the writer took the gate anew: others may have written since its last batch. */
+  run(messages: NewMessage[], fresh: boolean): Promise<BatchResult[]>;
+  /** Resolves once SQLite holds every batch acknowledged so far. */
+  caughtUp(): Promise<void>;
+  /** Whether it should be given a fresh start at the next gate, to forget what it remembers. */
+  readonly wantsFresh: boolean;
   close(): Promise<void>;
 }
 
@@ -45,13 +62,19 @@ export class MessageWriter {
   private readonly gate: WriteGate | undefined;
   private closed = false;
   private readonly postgres: PostgresBatchWriter | undefined;
+  private wake: (() => void) | undefined;
 
   /** `pool`: on PostgreSQL, the connections under `db` (its batches then run as a named statement). */
   constructor(db: Db, dbKind: 'sqlite' | 'postgres', target?: SqliteTarget, pool?: pg.Pool) {
     if (dbKind === 'sqlite' && !target) throw new Error('the SQLite writer needs its database');
     if (dbKind === 'postgres') this.postgres = new PostgresBatchWriter(db, pool);
     this.gate = target?.gate;
-    this.store = target && (target.file ? new WorkerStore(target.file) : inlineStore(target.sqlite));
+    // Sends acknowledged from the journal that SQLite did not hold yet when the process stopped:
+    // stored before anything reads.
+    if (target?.file) replayJournal(target.sqlite, journalDir(target.file), replayInto(target.sqlite));
+    const store = target && (target.file ? new WorkerStore(target.file) : inlineStore(target.sqlite));
+    this.store = store;
+    if (target && store) target.gate.settled = () => store.caughtUp();
   }
 
   append(message: NewMessage): Promise<Appended> {
@@ -59,6 +82,8 @@ export class MessageWriter {
     if (this.closed) return Promise.reject(new ImError(ErrorCode.INTERNAL, '服务正在停止，请稍后重试'));
     return new Promise((resolve, reject) => {
       this.queue.push({ message, resolve, reject });
+      this.wake?.();
+      this.wake = undefined;
       this.flushing ??= new Promise<void>((done) => setImmediate(done)).then(() => this.flush());
     });
   }
@@ -72,33 +97,75 @@ export class MessageWriter {
   }
 
   private async flush(): Promise<void> {
+    const gate = this.gate!;
+    const store = this.store!;
     try {
       while (this.queue.length) {
         // Sends arriving while a batch is stored (or another write holds the gate) make up the next one.
-        await this.gate!.acquire();
-        const batch = this.queue.splice(0, MAX_BATCH);
+        await gate.acquire();
+        let fresh = true;
         try {
-          const results = await this.store!.run(batch.map((p) => p.message));
-          for (const [i, p] of batch.entries()) {
-            const r = results[i];
-            if (r.ok) p.resolve(r.ok);
-            else p.reject(batchError(r.error));
+          while (this.queue.length) {
+            const batch = this.queue.splice(0, MAX_BATCH);
+            try {
+              const results = await store.run(
+                batch.map((p) => p.message),
+                fresh,
+              );
+              for (const [i, p] of batch.entries()) {
+                const r = results[i];
+                if (r.ok) p.resolve(r.ok);
+                else p.reject(batchError(r.error));
+              }
+            } catch (err) {
+              for (const p of batch) p.reject(err);
+            }
+            fresh = false;
+            // Keep the gate while sends keep coming and no other write waits for it.
+            if (gate.waiting || store.wantsFresh) break;
+            if (!this.queue.length) await Promise.race([store.caughtUp(), this.arrival()]);
           }
-        } catch (err) {
-          for (const p of batch) p.reject(err);
+          // The gate goes back with SQLite caught up: the next writer reads what was acknowledged.
+          await store.caughtUp();
         } finally {
-          this.gate!.release();
+          gate.release();
         }
       }
     } finally {
       this.flushing = undefined;
     }
   }
+
+  /** Resolves when the next send is queued. */
+  private arrival(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = resolve;
+    });
+  }
 }
 
+/** For an in-memory database: planned and applied on the main connection, one after the other. */
 function inlineStore(sqlite: SQLite.Database): BatchStore {
-  const { appendAll } = sqliteBatchAppender(sqlite);
-  return { run: async (messages) => appendAll(messages), close: async () => {} };
+  const planner = sqliteBatchPlanner(sqlite);
+  const { apply } = sqliteBatchApplier(sqlite);
+  return {
+    run: async (messages, fresh) => {
+      if (fresh) planner.forget();
+      const { plans, results } = planner.planAll(messages);
+      try {
+        apply(plans);
+      } catch (err) {
+        planner.forget();
+        throw err;
+      } finally {
+        planner.applied(plans.map((p) => p.row.message_id));
+      }
+      return results;
+    },
+    caughtUp: () => Promise.resolve(),
+    wantsFresh: false,
+    close: async () => {},
+  };
 }
 
 /**
@@ -116,54 +183,77 @@ function workerEntry(): string {
 /** The error every send still waiting gets when the worker stops without answering. */
 const writerLost = () => new ImError(ErrorCode.INTERNAL, '消息存储失败，请重试');
 
-/** The writer thread and the checkpointer thread, each started on first use and again after it stopped. */
+interface Threads {
+  journal: Worker;
+  applier: Worker;
+  /** Resolves once both threads are gone. */
+  gone: Promise<void>;
+}
+
+/** The journal, applier and checkpointer threads, started on first use and again after one was lost. */
 export class WorkerStore implements BatchStore {
-  private worker: Worker | undefined;
+  private threads: Promise<Threads> | undefined;
+  private lastGone: Promise<void> = Promise.resolve();
   private checkpointer: Worker | undefined;
+  private closing = false;
   private nextID = 1;
   private readonly waiting = new Map<
     number,
     { resolve: (r: BatchResult[]) => void; reject: (e: unknown) => void }
   >();
+  /** The last batch acknowledged, and the last one SQLite holds. */
+  private acked = 0;
+  private applied = 0;
+  private catchUps: { batch: number; resolve: () => void }[] = [];
+  wantsFresh = false;
 
   constructor(private readonly file: string) {}
 
-  run(messages: NewMessage[]): Promise<BatchResult[]> {
+  async run(messages: NewMessage[], fresh: boolean): Promise<BatchResult[]> {
     this.checkpointer ??= this.startCheckpointer();
-    const worker = this.worker ?? this.start();
+    const { journal } = await this.running();
     const id = this.nextID++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, messages } satisfies WorkerRequest);
+      journal.postMessage({ id, messages, fresh } satisfies WorkerRequest);
     });
   }
 
+  caughtUp(): Promise<void> {
+    if (this.applied >= this.acked) return Promise.resolve();
+    return new Promise((resolve) => this.catchUps.push({ batch: this.acked, resolve }));
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
+    await this.caughtUp();
+    const threads = await this.threads?.catch(() => undefined);
+    if (threads) {
+      threads.journal.postMessage('close');
+      threads.applier.postMessage('close');
+      await threads.gone;
+    }
     const checkpointer = this.checkpointer;
     if (checkpointer)
       await new Promise<void>((resolve) => {
         checkpointer.once('exit', () => resolve());
         checkpointer.postMessage('close');
       });
-    const worker = this.worker;
-    if (!worker) return;
-    await new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
-      worker.postMessage('close');
-    });
   }
 
-  /** Running thread, for tests that stop it abruptly. */
-  get thread(): Worker | undefined {
-    return this.worker;
+  /** The journal's thread, for tests that stop it abruptly. */
+  async journalThread(): Promise<Worker> {
+    return (await this.running()).journal;
+  }
+
+  private running(): Promise<Threads> {
+    this.threads ??= this.start();
+    return this.threads;
   }
 
   /** The thread that checkpoints the log; the writer's own connection never does. */
   private startCheckpointer(): Worker {
-    const worker = new Worker(workerEntry(), {
-      eval: true,
-      workerData: { file: this.file, role: 'checkpointer' },
-    });
+    const worker = this.worker({ role: 'checkpointer' });
     worker.on('error', (err) => console.error('[im] checkpointer failed:', err));
     worker.on('exit', () => {
       if (this.checkpointer === worker) this.checkpointer = undefined;
@@ -171,21 +261,72 @@ export class WorkerStore implements BatchStore {
     return worker;
   }
 
-  private start(): Worker {
-    const worker = new Worker(workerEntry(), { eval: true, workerData: { file: this.file, role: 'writer' } });
-    worker.on('message', (m: { id: number; results: BatchResult[] }) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      w?.resolve(m.results);
-    });
-    worker.on('error', (err) => console.error('[im] message writer failed:', err));
-    worker.on('exit', () => {
-      if (this.worker === worker) this.worker = undefined;
-      // Whatever it did not answer may or may not be stored: never reported as sent.
+  private worker(role: WorkerRole, transferList: Transferable[] = []): Worker {
+    return new Worker(workerEntry(), { eval: true, workerData: { file: this.file, ...role }, transferList });
+  }
+
+  /**
+   * The applier first replays what a lost journal thread journaled and it had not applied; the
+   * journal thread then numbers on from there.
+   */
+  private start(): Promise<Threads> {
+    const previous = this.lastGone;
+    const exited = (w: Worker) => new Promise<void>((resolve) => w.once('exit', () => resolve()));
+    let lost = false;
+    let applier: Worker | undefined;
+    let journal: Worker | undefined;
+    let applierGone: Promise<void> = Promise.resolve();
+    const lose = () => {
+      if (lost || this.closing) return;
+      lost = true;
+      if (this.threads === threadsP) this.threads = undefined;
+      void journal?.terminate();
+      void applier?.terminate();
+      // Whatever the journal thread did not answer may or may not be stored: never reported as sent.
       for (const w of this.waiting.values()) w.reject(writerLost());
       this.waiting.clear();
-    });
-    this.worker = worker;
-    return worker;
+      // Acknowledged sends the applier had not stored yet are in the journal: replay them now.
+      if (this.catchUps.length) this.threads = this.start();
+    };
+    const threadsP = (async (): Promise<Threads> => {
+      await previous;
+      const { port1, port2 } = new MessageChannel();
+      const a = this.worker({ role: 'applier', journal: port1 }, [port1]);
+      applier = a;
+      applierGone = exited(a);
+      a.on('error', (err) => console.error('[im] message writer failed:', err));
+      a.on('exit', lose);
+      const ready = await new Promise<number>((resolve, reject) => {
+        a.once('message', (m: { ready: number }) => resolve(m.ready));
+        applierGone.then(() => reject(writerLost()));
+      });
+      this.setApplied(ready);
+      this.acked = Math.max(this.acked, ready);
+      a.on('message', (m: Applied) => this.setApplied(m.applied));
+      const j = this.worker({ role: 'journal', applier: port2, firstBatch: ready + 1 }, [port2]);
+      journal = j;
+      j.on('message', (m: { id: number; results: BatchResult[]; batch?: number; full: boolean }) => {
+        if (m.batch !== undefined) this.acked = m.batch;
+        this.wantsFresh = m.full;
+        const w = this.waiting.get(m.id);
+        this.waiting.delete(m.id);
+        w?.resolve(m.results);
+      });
+      j.on('error', (err) => console.error('[im] message journal failed:', err));
+      j.on('exit', lose);
+      return { journal: j, applier: a, gone: Promise.all([exited(j), applierGone]).then(() => {}) };
+    })();
+    this.lastGone = threadsP.then(
+      (t) => t.gone,
+      () => applierGone,
+    );
+    return threadsP;
+  }
+
+  private setApplied(batch: number): void {
+    this.applied = Math.max(this.applied, batch);
+    const due = this.catchUps.filter((c) => c.batch <= this.applied);
+    this.catchUps = this.catchUps.filter((c) => c.batch > this.applied);
+    for (const c of due) c.resolve();
   }
 }
