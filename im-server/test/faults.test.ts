@@ -236,7 +236,14 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
   it.runIf(kind === 'sqlite')("keeps the database files readable by the service's user only", () => {
     const files = readdirSync(svc.dataDir).filter((f) => f.startsWith('im.db'));
     expect(files).toContain('im.db');
-    for (const f of files) expect(statSync(join(svc.dataDir, f)).mode & 0o777).toBe(0o600);
+    for (const f of files) {
+      const path = join(svc.dataDir, f);
+      // The send journal is a folder of its own (im.db-sends): closed to others, its files too.
+      if (statSync(path).isDirectory()) {
+        expect(statSync(path).mode & 0o777).toBe(0o700);
+        for (const g of readdirSync(path)) expect(statSync(join(path, g)).mode & 0o777).toBe(0o600);
+      } else expect(statSync(path).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('refuses a truncated picture and leaves no file behind', async () => {
