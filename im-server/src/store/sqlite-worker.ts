@@ -32,7 +32,7 @@ interface Journaled {
   durable: boolean;
 }
 
-/** What the applier reports, to the journal thread and the main thread alike. */
+/** What the applier reports to the journal thread (the main thread gets `applied` alone). */
 export interface Applied {
   applied: number;
   ids: string[];
@@ -101,7 +101,7 @@ function applier(journal: MessagePort) {
       durable: durable ? last : undefined,
     };
     journal.postMessage(report);
-    port.postMessage(report);
+    port.postMessage({ applied: last });
   };
   journal.on('message', applyRun);
   port.on('message', () => {

@@ -302,7 +302,7 @@ export class WorkerStore implements BatchStore {
       });
       this.setApplied(ready);
       this.acked = Math.max(this.acked, ready);
-      a.on('message', (m: Applied) => this.setApplied(m.applied));
+      a.on('message', (m: Pick<Applied, 'applied'>) => this.setApplied(m.applied));
       const j = this.worker({ role: 'journal', applier: port2, firstBatch: ready + 1 }, [port2]);
       journal = j;
       j.on('message', (m: { id: number; results: BatchResult[]; batch?: number; full: boolean }) => {
