@@ -6,7 +6,16 @@ import SQLite from 'better-sqlite3';
 import IM, { type IMClient, type MessageRecord } from 'im-sdk';
 import { afterAll, expect, it } from 'vitest';
 import { c2cKey } from '../src/lib/ids.js';
-import { collect, connect, freePort, type Service, sendText, sleep, startService, userSig } from './helpers.js';
+import {
+  collect,
+  connect,
+  freePort,
+  type Service,
+  sendText,
+  sleep,
+  startService,
+  userSig,
+} from './helpers.js';
 
 const services: Service[] = [];
 afterAll(async () => {

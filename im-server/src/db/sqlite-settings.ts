@@ -8,8 +8,9 @@ const CHECKPOINT_PAGES = 10_000;
 
 export function configureSqlite(sqlite: SQLite.Database): void {
   sqlite.pragma('journal_mode = WAL');
-  // WAL with FULL: every commit reaches the disk before a send is acknowledged. Sends are
-  // committed in batches (store/writer.ts), so this costs one sync per batch, not per message.
+  // WAL with FULL: every commit reaches the disk before it is reported. Sends are the exception:
+  // their batches are synced in the send journal (store/journal.ts) and the journal's applier
+  // commits them without a sync of its own.
   sqlite.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   // Only a writer outside this service (the gate orders this service's own) waits here.
   sqlite.pragma('busy_timeout = 5000');

@@ -134,7 +134,14 @@ export class JournalWriter {
   /** A segment whose batches SQLite holds durably, reused for the next one. */
   private spare: string | undefined;
 
-  constructor(private readonly dir: string) {
+  /**
+   * `sync: false` (SQLITE_SYNCHRONOUS=NORMAL) leaves the writing to the system: acknowledged sends
+   * survive the process stopping, not a power cut.
+   */
+  constructor(
+    private readonly dir: string,
+    private readonly sync = true,
+  ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
@@ -143,7 +150,7 @@ export class JournalWriter {
     if (this.fd < 0) this.open(batch);
     const record = encodeRecord(batch, body);
     writeSync(this.fd, record, 0, record.length, this.size);
-    fdatasyncSync(this.fd);
+    if (this.sync) fdatasyncSync(this.fd);
     this.size += record.length;
     if (this.size < SEGMENT_BYTES) return undefined;
     closeSync(this.fd);

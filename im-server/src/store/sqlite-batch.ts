@@ -90,7 +90,7 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
     pending.add(m.id);
     const sender = st.sender.get(m.senderID);
     return {
-      plan: { row, hidden: m.hiddenFor ?? [], inbox: [...seqs], c2c },
+      plan: { row, hidden: [...new Set(m.hiddenFor)], inbox: [...seqs], c2c },
       appended: {
         record: messageRecord(row, m.senderID, sender),
         outbox: outboxFor(row, seqs, 'message', sender),

@@ -116,7 +116,7 @@ function applier(journal: MessagePort) {
 
 function journal(applier: MessagePort, firstBatch: number) {
   const planner = sqliteBatchPlanner(sqlite);
-  const writer = new JournalWriter(journalDir(data.file));
+  const writer = new JournalWriter(journalDir(data.file), process.env.SQLITE_SYNCHRONOUS !== 'NORMAL');
   let batch = firstBatch;
   applier.on('message', (m: Applied) => {
     planner.applied(m.ids);
