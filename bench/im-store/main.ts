@@ -1,6 +1,7 @@
 // The messaging service's SQLite send path by itself: its writer (im-server/src/store/writer.ts)
 // stores one-to-one messages between random users, fed open loop at stepped rates, each message
-// answered only after its batch is committed and synced. It runs once in a folder on this
+// answered only after its batch is journaled and synced, and readable from the main connection
+// once SQLite holds it too (the second latency). It runs once in a folder on this
 // machine's disk and, as the baseline in the same run, once in a memory-backed folder, where a
 // sync costs nothing. Their ratio is what the disk costs the service; bench/im adds the sockets.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,6 +32,8 @@ interface Step {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
+  /** From due time until the main connection's reads see it. */
+  readableP99Ms: number;
   pass: boolean;
 }
 
@@ -60,10 +63,11 @@ async function runFolder(users: number, folder: Step['folder'], parent: string):
       .map((user_id) => ({ user_id, nick: `用户${user_id}`, created_at: 1 }));
     await opened.db.insertInto('users').values(values).execute();
   }
+  const gate = opened.writeGate!;
   const writer = new MessageWriter(opened.db, 'sqlite', {
     sqlite: opened.sqlite!,
     file: opened.sqliteFile,
-    gate: opened.writeGate!,
+    gate,
   });
   const steps: Step[] = [];
   let n = 0;
@@ -72,6 +76,7 @@ async function runFolder(users: number, folder: Step['folder'], parent: string):
     await writer.append(message(ids[0], ids[1], 'warm-up'));
     for (const rate of RATES) {
       const latency = latencyHistogram();
+      const readable = latencyHistogram();
       let failed = 0;
       const pending: Promise<void>[] = [];
       await runOpenLoop({
@@ -86,7 +91,11 @@ async function runFolder(users: number, folder: Step['folder'], parent: string):
           const stored = writer.append(message(from, to, `第 ${++n} 条消息，长度和一句平常的话差不多`));
           pending.push(
             stored.then(
-              () => recordUs(latency, nowUs() - dueUs),
+              async () => {
+                recordUs(latency, nowUs() - dueUs);
+                await gate.settled();
+                recordUs(readable, nowUs() - dueUs);
+              },
               () => void failed++,
             ),
           );
@@ -102,9 +111,11 @@ async function runFolder(users: number, folder: Step['folder'], parent: string):
         p50Ms: latency.getValueAtPercentile(50) / 1000,
         p99Ms: latency.getValueAtPercentile(99) / 1000,
         maxMs: latency.maxValue / 1000,
+        readableP99Ms: readable.getValueAtPercentile(99) / 1000,
         pass: failed === 0 && latency.getValueAtPercentile(99) / 1000 <= P99_MS,
       };
       latency.destroy();
+      readable.destroy();
       steps.push(step);
       console.log(
         [
@@ -113,7 +124,9 @@ async function runFolder(users: number, folder: Step['folder'], parent: string):
           String(rate).padStart(6),
           String(step.stored).padStart(7),
         ]
-          .concat([step.p50Ms, step.p99Ms, step.maxMs].map((v) => v.toFixed(2).padStart(8)))
+          .concat(
+            [step.p50Ms, step.p99Ms, step.maxMs, step.readableP99Ms].map((v) => v.toFixed(2).padStart(8)),
+          )
           .concat([String(failed).padStart(6), step.pass ? '   yes' : '    no'])
           .join(' '),
       );
@@ -131,8 +144,10 @@ const folders: [Step['folder'], string][] = [['disk', tmpdir()]];
 if (existsSync(MEMORY_DIR)) folders.push(['memory', MEMORY_DIR]);
 else console.log(`no memory-backed folder at ${MEMORY_DIR}: the disk runs alone, without a baseline`);
 
-console.log(`SQLite send path alone: ${STEP_MS} ms per rate; p99 from due time to stored and synced`);
-console.log('folder users rate/s  stored   p50 ms   p99 ms   max ms failed    ok');
+console.log(
+  `SQLite send path alone: ${STEP_MS} ms per rate; from due time to acknowledged (journaled and synced), and its p99 until readable`,
+);
+console.log('folder users rate/s  stored   p50 ms   p99 ms   max ms  read p99 failed    ok');
 const steps: Step[] = [];
 for (const users of USERS)
   for (const [folder, parent] of folders) steps.push(...(await runFolder(users, folder, parent)));
