@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { ErrorCode } from 'im-protocol';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -121,6 +122,32 @@ describe('the SQLite send writer', () => {
     const acks = await Promise.all(accepted);
     expect(acks.map((a) => a.record.sequence)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     await expect(writer.append(message('201', '203'))).rejects.toMatchObject({ code: ErrorCode.INTERNAL });
+  });
+
+  it('acknowledges from the journal, and reads of sent rows wait until SQLite holds them', async () => {
+    const o = await database();
+    const writer = writerOf(o);
+    await writer.append(message('201', '202'));
+    // Another process holds the write lock: the applier waits for it, the journal does not.
+    const other = new SQLite(o.file);
+    other.exec('begin immediate');
+    const sent = await writer.append(message('203', '204'));
+    let seen: unknown;
+    const read = o.db
+      .selectFrom('messages')
+      .select('message_id')
+      .where('message_id', '=', sent.record.ID)
+      .executeTakeFirst()
+      .then((row) => {
+        seen = row;
+      });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toBeUndefined();
+    other.exec('rollback');
+    other.close();
+    await read;
+    expect(seen).toEqual({ message_id: sent.record.ID });
+    await writer.close();
   });
 
   it('fails the sends its lost journal thread did not answer, with a code, and serves later ones', async () => {

@@ -1,7 +1,7 @@
 // Kysely's SQLite driver, with three changes for a database that a second connection (the send
 // writer's worker thread) also writes: every write, a transaction or a single statement, first
-// takes the write gate, transactions begin IMMEDIATE, taking SQLite's write lock at once, and
-// nothing runs before every acknowledged send is in SQLite (the gate's `settled`).
+// takes the write gate, transactions begin IMMEDIATE, taking SQLite's write lock at once, and a
+// query of the tables sends fill waits until every acknowledged send is in them (the gate's `settled`).
 import type SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -14,6 +14,8 @@ import {
 import type { WriteGate } from './write-gate.js';
 
 const STATEMENT_CACHE = 500;
+/** The tables the send writer's applier fills, a moment after the sends were acknowledged. */
+const SEND_TABLES = /\b(messages|hidden_messages|inbox|user_conversations)\b/;
 
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -61,6 +63,8 @@ class GatedConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // Inside a transaction the gate is held, and the send writer gives it back only caught up.
+    if (!this.sqlite.inTransaction && SEND_TABLES.test(query.sql)) await this.gate.settled();
     const stmt = this.prepare(query.sql);
     // A write outside a transaction is a transaction of its own: it takes the gate too.
     if (!stmt.readonly && !this.sqlite.inTransaction) return this.gate.hold(() => this.run<R>(stmt, query));
@@ -100,7 +104,6 @@ class GatedSqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.gate.settled();
     // One connection: queries and transactions take turns.
     await this.mutex.lock();
     return this.connection;
