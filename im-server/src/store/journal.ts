@@ -54,7 +54,8 @@ function syncDir(dir: string): void {
 
 export function encodeRecord(batch: number, body: unknown): Buffer {
   const json = Buffer.from(JSON.stringify({ batch, body }));
-  const out = Buffer.allocUnsafe(HEADER + json.length);
+  // A buffer of its own (not a slice of the shared pool), so that it can be handed to another thread.
+  const out = Buffer.allocUnsafeSlow(HEADER + json.length);
   out.writeUInt32LE(json.length, 0);
   out.writeUInt32LE(crc32(json), 4);
   json.copy(out, HEADER);
@@ -145,18 +146,22 @@ export class JournalWriter {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
-  /** Appends the batch and syncs it. Returns the batch that SQLite must make durable, if a segment just filled. */
-  append(batch: number, body: unknown): number | undefined {
+  /**
+   * Appends the batch and syncs it. Answers the record written (for the applier, which decodes it
+   * rather than have the batch copied once more), and whether its segment filled, in which case
+   * SQLite must hold everything up to this batch durably before the segment is reused.
+   */
+  append(batch: number, body: unknown): { record: Buffer; filled: boolean } {
     if (this.fd < 0) this.open(batch);
     const record = encodeRecord(batch, body);
     writeSync(this.fd, record, 0, record.length, this.size);
     if (this.sync) fdatasyncSync(this.fd);
     this.size += record.length;
-    if (this.size < SEGMENT_BYTES) return undefined;
+    if (this.size < SEGMENT_BYTES) return { record, filled: false };
     closeSync(this.fd);
     this.fd = -1;
     this.sealed.push({ name: this.name, last: batch });
-    return batch;
+    return { record, filled: true };
   }
 
   /** SQLite holds every batch up to `batch` durably: their segments may be reused. */

@@ -9,7 +9,7 @@
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { configureSqlite } from '../db/sqlite-settings.js';
-import { appliedBatch, JournalWriter, journalDir, replayJournal } from './journal.js';
+import { appliedBatch, decodeRecords, JournalWriter, journalDir, replayJournal } from './journal.js';
 import {
   type MessagePlan,
   replayInto,
@@ -24,10 +24,9 @@ const IDLE_PASS_MS = 20;
 /** Batches the applier joins into one transaction when it has fallen behind. */
 const APPLY_RUN = 64;
 
-/** What the journal thread hands the applier. */
+/** What the journal thread hands the applier: the batch's journal record, as written. */
 interface Journaled {
-  batch: number;
-  plans: MessagePlan[];
+  record: Uint8Array;
   /** A journal segment filled: this commit must be durable in SQLite before the segment is reused. */
   durable: boolean;
 }
@@ -87,17 +86,18 @@ function applier(journal: MessagePort) {
       run.push(next.message);
       if (run.length === APPLY_RUN) break;
     }
-    const last = run[run.length - 1].batch;
+    const batches = run.map(
+      (j) => decodeRecords(Buffer.from(j.record.buffer, j.record.byteOffset, j.record.length))[0],
+    );
+    const plans = batches.flatMap((b) => b.body as MessagePlan[]);
+    const last = batches[batches.length - 1].batch;
     const durable = run.some((j) => j.durable);
     if (durable) sqlite.pragma('synchronous = FULL');
-    apply(
-      run.flatMap((j) => j.plans),
-      last,
-    );
+    apply(plans, last);
     if (durable) sqlite.pragma('synchronous = NORMAL');
     const report: Applied = {
       applied: last,
-      ids: run.flatMap((j) => j.plans.map((p) => p.row.message_id)),
+      ids: plans.map((p) => p.row.message_id),
       durable: durable ? last : undefined,
     };
     journal.postMessage(report);
@@ -135,8 +135,8 @@ function journal(applier: MessagePort, firstBatch: number) {
     let journaled: number | undefined;
     if (plans.length) {
       journaled = batch++;
-      const filled = writer.append(journaled, plans);
-      applier.postMessage({ batch: journaled, plans, durable: filled !== undefined } satisfies Journaled);
+      const { record, filled } = writer.append(journaled, plans);
+      applier.postMessage({ record, durable: filled } satisfies Journaled, [record.buffer as ArrayBuffer]);
     }
     port.postMessage({ id: request.id, results, batch: journaled, full: planner.full });
   });
