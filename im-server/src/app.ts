@@ -8,6 +8,7 @@ import pg from 'pg';
 import { SOCKET_PATH } from 'im-protocol';
 import { openFileStore } from 'im-protocol/file-store';
 import { readOrCreateSecret } from 'im-protocol/key-file';
+import { originAllowed } from 'im-protocol/origins';
 import { Server } from 'socket.io';
 import type { ImServer, Services } from './context.js';
 import { openDatabase } from './db/index.js';
@@ -43,8 +44,10 @@ export async function buildApp(settings: Settings): Promise<App> {
     maxHttpBufferSize: 1_000_000,
     pingInterval: 20_000,
     pingTimeout: 20_000,
-    // Logins are signed payloads, not cookies, so any origin (phone builds included) may connect.
-    cors: { origin: true },
+    // Pages of the app's own origin, the phone packages' and the configured ones may connect; a
+    // refused origin gets neither a session nor CORS headers (WebSockets know no CORS: allowRequest).
+    allowRequest: (req, done) => done(null, originAllowed(req, settings.allowedOrigins)),
+    cors: (req, done) => done(null, { origin: originAllowed(req, settings.allowedOrigins) }),
   });
   // The adapter's notifications get a pool of their own: without commit waits (a notification is
   // never kept on disk, whatever the setting), and not queued behind the message writes.

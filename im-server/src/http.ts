@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ErrorCode } from 'im-protocol';
+import { originAllowed } from 'im-protocol/origins';
 import type { Services } from './context.js';
 import { deliver } from './delivery.js';
 import { ImError } from './lib/errors.js';
@@ -152,23 +153,33 @@ async function adminGroup(s: Services, req: IncomingMessage, res: ServerResponse
   send(res, 200, { code: 0, data: { exists } });
 }
 
-// Uploads authenticate with a bearer token (no cookies), so any origin may send them: phone builds
-// run the app from their own origin.
-const UPLOAD_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
+/** CORS headers of an upload from an allowed page (the same origins as Socket.IO's). */
+function uploadCors(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return {
+    ...(origin ? { 'Access-Control-Allow-Origin': origin } : {}),
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    Vary: 'Origin',
+  };
+}
 
 /** Answers the request, or returns false when it is not ours (Socket.IO's path). */
 export async function handleHttp(s: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   try {
     if (url.pathname === '/im/upload') {
-      if (req.method === 'OPTIONS') return void res.writeHead(204, UPLOAD_CORS).end();
+      if (!originAllowed(req, s.settings.allowedOrigins))
+        return send(
+          res,
+          403,
+          { code: ErrorCode.FORBIDDEN, message: '不允许从该来源访问' },
+          { Connection: 'close' },
+        );
+      if (req.method === 'OPTIONS') return void res.writeHead(204, uploadCors(req)).end();
       if (req.method !== 'POST')
         return send(res, 405, { code: ErrorCode.BAD_REQUEST, message: '请使用POST' });
-      return send(res, 200, { code: 0, data: await handleUpload(s, req, url) }, UPLOAD_CORS);
+      return send(res, 200, { code: 0, data: await handleUpload(s, req, url) }, uploadCors(req));
     }
     if (url.pathname.startsWith('/im/media/') && (req.method === 'GET' || req.method === 'HEAD')) {
       if (await serveMedia(s.files, url.pathname.slice('/im/media/'.length), req, res)) return;
@@ -185,7 +196,7 @@ export async function handleHttp(s: Services, req: IncomingMessage, res: ServerR
   } catch (err) {
     if (res.headersSent) return void res.destroy();
     if (err instanceof ImError) {
-      const extra = url.pathname === '/im/upload' ? { ...UPLOAD_CORS, Connection: 'close' } : {};
+      const extra = url.pathname === '/im/upload' ? { ...uploadCors(req), Connection: 'close' } : {};
       return send(res, statusOf(err.code), { code: err.code, message: err.message }, extra);
     }
     console.error('[im] http request failed:', req.method, url.pathname, err);

@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { type ObjectStoreSettings, objectStoreSettings } from 'im-protocol/file-store';
+import { parseAllowedOrigins } from 'im-protocol/origins';
 
 export interface Settings {
   host: string;
@@ -30,6 +31,8 @@ export interface Settings {
   reservedNicknames: string[];
   /** Processes serving the one port (PostgreSQL only: SQLite has one writer). */
   processes: number;
+  /** Origins besides the page's own that may connect and upload from a browser (ALLOWED_ORIGINS). */
+  allowedOrigins: string[];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,5 +80,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((n) => n.trim())
       .filter(Boolean),
     processes,
+    allowedOrigins: parseAllowedOrigins(value('ALLOWED_ORIGINS')),
   };
 }

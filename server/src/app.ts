@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { databaseRateStore } from './lib/burst-limit.js';
+import { originAllowed } from 'im-protocol/origins';
 import { type Clock, systemClock } from './lib/clock.js';
 import { Codes, fail } from './lib/envelope.js';
 import { installErrorHandler } from './lib/error-handler.js';
@@ -102,7 +103,13 @@ export const vanteloApp = fp<AppOptions>(
     await app.register(
       async (api) => {
         acceptEmptyJson(api);
-        // Phone builds call from their own origin. Tokens travel in a header, never in cookies.
+        // A page may call us from the app's own origin, the phone packages' and the configured ones;
+        // any other page is refused before anything runs (preflights included).
+        api.addHook('onRequest', async (request, reply) => {
+          if (!originAllowed(request, app.settings.allowedOrigins))
+            return reply.code(403).send(fail('不允许从该来源访问', Codes.forbidden));
+        });
+        // Tokens travel in a header, never in cookies.
         await api.register(cors, {
           origin: true,
           methods: ['GET', 'POST'],

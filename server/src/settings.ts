@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { type ObjectStoreSettings, objectStoreSettings } from 'im-protocol/file-store';
+import { parseAllowedOrigins } from 'im-protocol/origins';
 
 export interface Settings {
   host: string;
@@ -23,6 +24,8 @@ export interface Settings {
   /** SMS codes one client address may ask for an hour and a day (SMS_ADDRESS_LIMITS="30/100"). */
   smsAddressLimits: { hour: number; day: number };
   configFile: string;
+  /** Origins besides the app's own that may call /api from a browser (ALLOWED_ORIGINS). */
+  allowedOrigins: string[];
 }
 
 /** The repository's `server/` folder, whatever the working directory. */
@@ -68,8 +71,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = readEnv(), cwd = process.c
   if (serverSecret !== undefined && !/^[0-9a-f]{64}$/.test(serverSecret))
     throw new SettingsError('SERVER_SECRET must be 64 hex characters (e.g. openssl rand -hex 32)');
   let objectStore: ObjectStoreSettings | undefined;
+  let allowedOrigins: string[];
   try {
     objectStore = objectStoreSettings(env);
+    allowedOrigins = parseAllowedOrigins(value('ALLOWED_ORIGINS'));
   } catch (err) {
     throw new SettingsError((err as Error).message);
   }
@@ -88,5 +93,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = readEnv(), cwd = process.c
     smsWebhookUrl,
     smsAddressLimits: { hour: Number(addressLimits[1]), day: Number(addressLimits[2]) },
     configFile: resolve(cwd, value('CONFIG_FILE') ?? resolve(serverRoot, 'config.sample.json')),
+    allowedOrigins,
   };
 }

@@ -31,6 +31,7 @@ describe('settings', () => {
       smsWebhookUrl: undefined,
       smsAddressLimits: { hour: 30, day: 100 },
       configFile: join(serverRoot, 'config.sample.json'),
+      allowedOrigins: ['capacitor://localhost', 'https://localhost'],
     });
   });
 
@@ -73,6 +74,8 @@ describe('settings', () => {
     [{ SERVER_SECRET: 'short' }, /SERVER_SECRET/],
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET/],
     [{ S3_BUCKET: 'b', S3_ACCESS_KEY: 'k' }, /S3_SECRET_KEY/],
+    [{ ALLOWED_ORIGINS: 'app.example.com' }, /ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: 'https://app.example.com/chat' }, /ALLOWED_ORIGINS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, tmp())).toThrow(message);
   });

@@ -83,6 +83,21 @@ describe('the built app at the site root', () => {
     }
   });
 
+  it('lets no other site frame the app, whichever way its page is sent', async () => {
+    for (const [url, encoding] of [
+      ['/', 'br'],
+      ['/index.html', undefined],
+      ['/pages/chat/index', 'gzip'],
+    ] as const) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { accept: 'text/html', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+      expect([url, res.headers['content-security-policy']]).toEqual([url, "frame-ancestors 'none'"]);
+    }
+  });
+
   it('keeps API and file paths out of the fallback', async () => {
     for (const url of ['/api/nothing', '/uploads/missing.jpg', '/assets/missing.js']) {
       const res = await t.app.inject({

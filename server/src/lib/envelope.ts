@@ -13,6 +13,8 @@ export const Codes = {
   badRequest: 400,
   unauthorized: 401,
   refreshRefused: 402,
+  /** A page of an origin that may not call us. */
+  forbidden: 403,
   notFound: 404,
   tooLarge: 413,
   unsupportedMedia: 415,

@@ -8,6 +8,10 @@ import { serverRoot } from '../settings.js';
 
 export const appDist = resolve(serverRoot, '../app/dist');
 
+// The page's own policy is in its <meta> (the build knows the addresses the app calls); the one
+// directive a <meta> cannot carry is sent here: no other site may frame the app.
+const SHELL_CSP = "frame-ancestors 'none'";
+
 export function hasBuiltApp(dir = appDist): boolean {
   return existsSync(resolve(dir, 'index.html'));
 }
@@ -27,6 +31,7 @@ export default async function siteRoutes(app: FastifyInstance, opts: { root: str
         'Cache-Control',
         path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('Content-Security-Policy', SHELL_CSP);
     },
   });
 }
@@ -42,6 +47,10 @@ export async function sendAppShell(
   if (!String(request.headers.accept ?? '').includes('text/html')) return false;
   if (!hasBuiltApp(root)) return false;
   const html = await readFile(resolve(root, 'index.html'));
-  await reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  await reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-cache')
+    .header('Content-Security-Policy', SHELL_CSP)
+    .send(html);
   return true;
 }
