@@ -1,9 +1,11 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './vite/compress.ts';
 import { isCustomElement } from './vite/ionicElements.ts';
 import { preloadScreens } from './vite/preloadScreens.ts';
+import { appShell } from './vite/shell.ts';
 
 // Settings (all optional; each defaults to the origin that served the app):
 //   VITE_BASE_URL   the business server's base URL
@@ -22,6 +24,41 @@ export default defineConfig({
       'src/frame/components/ScrollArea.vue',
       'src/frame/components/SwipeRow.vue',
     ]),
+    appShell(),
+    // The installable web app: its manifest, and a service worker that keeps the app's own files
+    // for the next start (public/shell.js registers it). It answers nothing else: the API,
+    // Socket.IO, uploads and media always go to the network.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Vantelo',
+        short_name: 'Vantelo',
+        description: 'Vantelo',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#191925',
+        background_color: '#f6f6f6',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The manifest's icons are added by the plugin itself.
+        globPatterns: ['**/*.{js,css,html}', 'assets/**/*.{svg,png}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(api|im|uploads)(\/|$)/],
+        runtimeCaching: [],
+        // A new build takes over at once, so the next start runs it.
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
     compressAssets(),
   ],
   resolve: {
@@ -38,6 +75,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // Published beside the bundle, so that errors reported from phones read as source.
+    sourcemap: true,
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
       treeshake: {

@@ -8,6 +8,8 @@ export const APP_INPUTS = [
   'app/src',
   'app/index.html',
   'app/vite.config.ts',
+  'app/vite',
+  'app/public',
   'app/tsconfig.json',
   'app/package.json',
   'im-sdk/src',

@@ -1,5 +1,6 @@
-// Renders the app's pictures from the SVG sources beside this file into src/static, with the
-// system Chromium (run: node app/art/render.mjs). Re-run after changing a drawing.
+// Renders the app's pictures from the SVG sources beside this file into src/static (and the web
+// app's icons into public/icons), with the system Chromium (run: node app/art/render.mjs). Re-run
+// after changing a drawing.
 import { readFileSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -19,6 +20,9 @@ const pictures = [
   ['none', 'none.png', 480, 360],
   ['default_head', 'images/default_head.png', 240, 240],
   ['img_006', 'pics/img_006.png', 240, 240],
+  ['logo', '../../public/icons/icon-192.png', 192, 192],
+  ['logo', '../../public/icons/icon-512.png', 512, 512],
+  ['icon_maskable', '../../public/icons/icon-maskable-512.png', 512, 512],
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });

@@ -107,9 +107,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-/** Collects the page's uncaught errors, so a test can assert that there were none. */
+/**
+ * Collects the page's uncaught errors and whatever its Content-Security-Policy refused, so a test
+ * can assert that there were none.
+ */
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) errors.push(m.text());
+  });
   return errors;
 }
