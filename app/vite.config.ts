@@ -16,11 +16,11 @@ const backend = process.env.VANTELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement } } }),
-    // The three tab screens and what they draw, fetched with the entry (keep in step with pages.ts).
+    // The first tab screen and what it draws, fetched with the entry (keep in step with pages.ts).
+    // The other two tabs are left to their first use (and the service worker's precache): on a slow
+    // phone network their bytes would only slow the first screen down.
     preloadScreens([
       'src/pages/chat/index.vue',
-      'src/pages/friend/index.vue',
-      'src/pages/user/my.vue',
       'src/frame/components/ScrollArea.vue',
       'src/frame/components/SwipeRow.vue',
     ]),

@@ -1,7 +1,8 @@
 // The app's start-up cost: the bytes of its entry script and of everything fetched before its first
-// screen is drawn (gzip and brotli), beside Ionic Vue's blank starter, and the time from navigation
-// to the first screen drawn in headless Chromium, beside that page and a blank Vite page; all three
-// are built and measured in this run.
+// screen is drawn (gzip and brotli), beside Ionic Vue's blank starter; the time from navigation
+// to the first screen drawn in headless Chromium, beside that page and a blank Vite page; and the
+// same on a throttled phone (4x slower CPU, 150 ms round trips, 1.6 Mbps) with the long tasks of
+// start-up, beside the blank Ionic page. All three pages are built and measured in this run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -9,13 +10,23 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { benchFriendList } from './friendList.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const appDist = join(root, 'app/dist');
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 9);
+const THROTTLED_RUNS = Number(process.env.BENCH_APP_THROTTLED_RUNS ?? 5);
+/** The app draws the conversation list or, signed out, the login screen first. */
+const APP_FIRST_SCREEN = '[data-testid="tab-bar"], [data-testid="page-login"]';
+
+/** A mid-range phone on a slow mobile network, as Lighthouse's mobile profile describes it. */
+const PHONE = { cpuSlowdown: 4, latencyMs: 150, downloadKbps: 1600, uploadKbps: 750 };
+/** Start-up, for long tasks: from navigation to this long after the first screen is drawn. */
+const STARTUP_TAIL_MS = 1000;
+/** The browser's own threshold for a long task. */
+const LONG_TASK_MS = 50;
 
 /** Builds a blank Vite page (one script that writes one line) into a temporary folder. */
 async function buildBlank(): Promise<string> {
@@ -99,7 +110,27 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves `dist` statically; any API call gets an empty 404 at once. */
+const compressed = new Map<string, Buffer>();
+/** `data` as `encoding`, compressed once per file (as the build's .br and .gz copies are). */
+function encode(file: string, data: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  const key = `${encoding}:${file}`;
+  let out = compressed.get(key);
+  if (!out) {
+    out =
+      encoding === 'br'
+        ? brotliCompressSync(data, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+          })
+        : gzipSync(data, { level: 9 });
+    compressed.set(key, out);
+  }
+  return out;
+}
+
+/**
+ * Serves `dist` statically, text compressed by Accept-Encoding as the business server sends it;
+ * any API call gets an empty 404 at once.
+ */
 function serve(dist: string): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
@@ -108,8 +139,18 @@ function serve(dist: string): Promise<Server> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    const type = types[extname(file)] ?? 'application/octet-stream';
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = !/^(text|application\/json)|svg/.test(type)
+      ? undefined
+      : accepts.includes('br')
+        ? 'br'
+        : accepts.includes('gzip')
+          ? 'gzip'
+          : undefined;
+    const data = readFileSync(file);
+    res.writeHead(200, { 'Content-Type': type, ...(encoding ? { 'Content-Encoding': encoding } : {}) });
+    res.end(encoding ? encode(file, data, encoding) : data);
   });
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
@@ -119,16 +160,97 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+type Throttle = typeof PHONE;
+
+/** Slows the page down as `throttle` says, through the DevTools protocol. */
+async function throttlePage(page: Page, throttle: Throttle): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: throttle.latencyMs,
+    downloadThroughput: (throttle.downloadKbps * 1000) / 8,
+    uploadThroughput: (throttle.uploadKbps * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuSlowdown });
+}
+
+/** One cold start: when the first screen was drawn, the long tasks of start-up (ms), and the
+ * scripts and style sheets fetched by then (paths on the server). */
+type Start = { drawnAt: number; longTasks: number[]; fetched: string[] };
+/** A page to start, and what shows that its first screen is there. */
+type Target = { url: string; selector: string };
+
 /**
- * Milliseconds from navigation start until `selector` is in the page and a frame has been drawn
- * with it, over cold contexts (no cache), median of RUNS; and the scripts and style sheets the page
- * had fetched by then (paths on the server).
+ * Milliseconds from navigation start until the target's selector is in the page and a frame has
+ * been drawn with it, in a fresh context (no cache), with the long tasks up to STARTUP_TAIL_MS
+ * after that.
  */
-async function timeToFirstScreen(
-  url: string,
-  selector: string,
+async function coldStart(browser: Browser, { url, selector }: Target, throttle?: Throttle): Promise<Start> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  try {
+    await context.addInitScript(`
+      localStorage.setItem('privacy-dialog-accepted', '"1"');
+      window.Ionic = { config: { animated: false } };
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+      new MutationObserver((_, obs) => {
+        if (!document.querySelector(${JSON.stringify(selector)})) return;
+        obs.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame((t) => { window.__drawnAt = t; }));
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const page = await context.newPage();
+    if (throttle) await throttlePage(page, throttle);
+    await page.goto(url, { waitUntil: 'commit' });
+    // Predicates as functions: the app's policy refuses a string evaluated in the page.
+    const t = await page.waitForFunction(
+      () => (window as unknown as { __drawnAt?: number }).__drawnAt,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    const drawnAt = Number(await t.jsonValue());
+    await page.waitForTimeout(STARTUP_TAIL_MS);
+    const tasks = await page.evaluate(
+      () => (window as unknown as { __longTasks: [number, number][] }).__longTasks,
+    );
+    const fetched = await page.evaluate(
+      (at) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= at)
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => /\.(js|css)$/.test(path)),
+      drawnAt,
+    );
+    return {
+      drawnAt,
+      longTasks: tasks.filter(([at]) => at <= drawnAt + STARTUP_TAIL_MS).map(([, d]) => d),
+      fetched,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * `runs` cold starts of each target, taken in turns (one of each, then the next round) so that
+ * the load of a shared machine falls on all of them alike; a first round warms the browser up.
+ */
+async function coldStarts(
+  targets: Target[],
   browserPath: string,
-): Promise<{ times: number[]; fetched: string[] }> {
+  runs: number,
+  throttle?: Throttle,
+): Promise<Start[][]> {
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: [
@@ -139,41 +261,30 @@ async function timeToFirstScreen(
       '--no-first-run',
     ],
   });
-  const times: number[] = [];
-  let fetched: string[] = [];
+  const starts: Start[][] = targets.map(() => []);
   try {
-    for (let i = 0; i < RUNS + 1; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        locale: 'zh-CN',
-      });
-      await context.addInitScript(`
-        localStorage.setItem('privacy-dialog-accepted', '"1"');
-        window.Ionic = { config: { animated: false } };
-        new MutationObserver((_, obs) => {
-          if (!document.querySelector(${JSON.stringify(selector)})) return;
-          obs.disconnect();
-          requestAnimationFrame(() => requestAnimationFrame((t) => { window.__drawnAt = t; }));
-        }).observe(document, { childList: true, subtree: true });
-      `);
-      const page = await context.newPage();
-      await page.goto(url);
-      const t = await page.waitForFunction('window.__drawnAt', undefined, { timeout: 30_000 });
-      if (i > 0) times.push(Number(await t.jsonValue())); // the first run warms up the browser itself
-      fetched = await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= (window as unknown as { __drawnAt: number }).__drawnAt)
-          .map((e) => new URL(e.name).pathname)
-          .filter((path) => /\.(js|css)$/.test(path)),
-      );
-      await context.close();
+    for (let round = 0; round <= runs; round++) {
+      for (const [i, target] of targets.entries()) {
+        const start = await coldStart(browser, target, throttle);
+        if (round > 0) starts[i].push(start);
+      }
     }
   } finally {
     await browser.close();
   }
-  return { times, fetched };
+  return starts;
+}
+
+const drawnTimes = (starts: Start[]) => starts.map((s) => s.drawnAt);
+
+/** The longest start-up task of each run, and its total blocking time (the parts over 50 ms). */
+function longTaskFigures(starts: Start[]): { longest: number; blocking: number } {
+  return {
+    longest: median(starts.map((s) => Math.max(0, ...s.longTasks))),
+    blocking: median(
+      starts.map((s) => s.longTasks.reduce((sum, d) => sum + Math.max(0, d - LONG_TASK_MS), 0)),
+    ),
+  };
 }
 
 function findChromium(): string {
@@ -205,21 +316,34 @@ async function main() {
   const [appUrl, ionicUrl, blankUrl] = servers.map(
     (s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`,
   );
-  const app = await timeToFirstScreen(appUrl, '[data-testid="tab-bar"]', browserPath);
-  const ionic = await timeToFirstScreen(ionicUrl, '#blank', browserPath);
-  const blank = await timeToFirstScreen(blankUrl, '#app:not(:empty)', browserPath);
+  const appPage = { url: appUrl, selector: APP_FIRST_SCREEN };
+  const ionicPage = { url: ionicUrl, selector: '#blank' };
+  const [app, ionic, blank] = await coldStarts(
+    [appPage, ionicPage, { url: blankUrl, selector: '#app:not(:empty)' }],
+    browserPath,
+    RUNS,
+  );
+  const [appSlow, ionicSlow] = await coldStarts([appPage, ionicPage], browserPath, THROTTLED_RUNS, PHONE);
   for (const s of servers) s.close();
 
   const entry = {
     app: bytesOf(appDist, entryScripts(appDist)),
     blankIonic: bytesOf(ionicDist, entryScripts(ionicDist)),
   };
-  const firstScreen = { app: bytesOf(appDist, app.fetched), blankIonic: bytesOf(ionicDist, ionic.fetched) };
+  const lastFetched = (starts: Start[]) => starts[starts.length - 1].fetched;
+  const firstScreen = {
+    app: bytesOf(appDist, lastFetched(app)),
+    blankIonic: bytesOf(ionicDist, lastFetched(ionic)),
+  };
   rmSync(resolve(blankDist, '..'), { recursive: true, force: true });
   rmSync(ionicDist, { recursive: true, force: true });
 
   const ms = (t: number) => `${t.toFixed(0)} ms`;
-  const medians = { app: median(app.times), blankIonic: median(ionic.times), blankVite: median(blank.times) };
+  const medians = {
+    app: median(drawnTimes(app)),
+    blankIonic: median(drawnTimes(ionic)),
+    blankVite: median(drawnTimes(blank)),
+  };
   console.log(bytesLine('entry script', entry.app, entry.blankIonic));
   console.log(
     bytesLine(
@@ -234,13 +358,30 @@ async function main() {
       `blank Vite page ${ms(medians.blankVite)} (ratio ${ratio(medians.app, medians.blankVite)})`,
   );
 
+  const throttled = {
+    app: { median: median(drawnTimes(appSlow)), ...longTaskFigures(appSlow) },
+    blankIonic: { median: median(drawnTimes(ionicSlow)), ...longTaskFigures(ionicSlow) },
+  };
+  console.log(
+    `first screen drawn on a throttled phone (${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ` +
+      `${PHONE.downloadKbps / 1000} Mbps; median of ${THROTTLED_RUNS}, cold): app ${ms(throttled.app.median)}, ` +
+      `blank Ionic page ${ms(throttled.blankIonic.median)} (ratio ${ratio(throttled.app.median, throttled.blankIonic.median)})`,
+  );
+  console.log(
+    `long tasks of start-up, throttled (to ${STARTUP_TAIL_MS} ms after the first screen; medians): ` +
+      `app longest ${ms(throttled.app.longest)}, blocking ${ms(throttled.app.blocking)}; ` +
+      `blank Ionic page longest ${ms(throttled.blankIonic.longest)}, blocking ${ms(throttled.blankIonic.blocking)} ` +
+      `(ratios ${ratio(throttled.app.longest, throttled.blankIonic.longest)} longest, ` +
+      `${ratio(throttled.app.blocking, Math.max(1, throttled.blankIonic.blocking))} blocking)`,
+  );
+
   const friendList = await benchFriendList(browserPath);
 
   const out = join(root, 'bench/results');
   mkdirSync(out, { recursive: true });
   writeFileSync(
     join(out, 'app.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), entry, firstScreen, firstScreenMs: { app: app.times, blankIonic: ionic.times, blankVite: blank.times, medians }, friendList }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), entry, firstScreen, firstScreenMs: { app: drawnTimes(app), blankIonic: drawnTimes(ionic), blankVite: drawnTimes(blank), medians }, throttled: { ...throttled, app: { ...throttled.app, runs: drawnTimes(appSlow) }, blankIonic: { ...throttled.blankIonic, runs: drawnTimes(ionicSlow) } }, friendList }, null, 2)}\n`,
   );
 }
 
