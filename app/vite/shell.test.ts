@@ -7,7 +7,11 @@ const directives = (policy: string) =>
 
 describe('contentSecurityPolicy', () => {
   it.each([
-    ['served by the business server, back ends at its own origin', [], { connect: "'self'", img: "'self' data: blob:" }],
+    [
+      'served by the business server, back ends at its own origin',
+      [],
+      { connect: "'self'", img: "'self' data: blob:" },
+    ],
     [
       'a messaging service of its own (https)',
       [undefined, 'https://im.example.com/'],

@@ -28,7 +28,10 @@ export default async function imProxyRoutes(app: FastifyInstance) {
     websocket: true,
     // The plugin supports this option for WebSockets too, but its types only declare it for HTTP.
     wsClientOptions: {
-      rewriteRequestHeaders: (headers: Record<string, string>, request: { headers: IncomingHttpHeaders }) => ({
+      rewriteRequestHeaders: (
+        headers: Record<string, string>,
+        request: { headers: IncomingHttpHeaders },
+      ) => ({
         ...headers,
         ...pageHeaders(request.headers),
       }),
