@@ -1,6 +1,7 @@
 // Accessibility: axe-core (WCAG 2 A/AA and best practice) on every screen, at phone size, with no
 // serious or critical violation. Each screen is drawn with content: a conversation, a friend, a
 // message, search results.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { befriend, imClientOf } from './support/im';
 import { registerUser, seedSession, system, type TestUser } from './support/system';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 interface Violation {
@@ -21,7 +22,8 @@ interface Violation {
 
 /** The serious and critical violations axe finds in the page as it is drawn now. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
+  // Evaluated through the DevTools protocol: the app's Content-Security-Policy refuses inline scripts.
+  await page.evaluate(axeSource);
   const violations = await page.evaluate(async (tags) => {
     const axe = (
       window as unknown as {
