@@ -15,7 +15,8 @@ const configs = [
     ? plan.groupSystems.map((system) => ({ system, users: plan.groupMembers, group: true }))
     : []),
 ];
-const searchBudgetMs = plan.budgetMs / configs.length;
+const SEARCH_MS_PER_CONFIG = 40_000;
+const searchBudgetMs = (plan.budgetMs ?? configs.length * SEARCH_MS_PER_CONFIG) / configs.length;
 
 const revision = serviceRevision(new URL('../../', import.meta.url).pathname);
 console.log(

@@ -22,8 +22,8 @@ export interface RunPlan {
   /** Attempts a rate gets before it counts as failed. */
   attempts: number;
   thresholds: Thresholds;
-  /** The run stops searching once this much time has passed, so it stays bounded. */
-  budgetMs: number;
+  /** The run stops searching once this much time has passed, so it stays bounded (default: 40 s a configuration). */
+  budgetMs?: number;
   connectConcurrency: number;
 }
 
@@ -85,7 +85,7 @@ export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
     settleMs: quick ? 2000 : 5000,
     attempts: Number(env.BENCH_IM_ATTEMPTS ?? (quick ? 1 : 2)),
     thresholds: { p99Ms: 20 },
-    budgetMs: Number(env.BENCH_IM_BUDGET_S ?? (quick ? 120 : 540)) * 1000,
+    budgetMs: env.BENCH_IM_BUDGET_S ? Number(env.BENCH_IM_BUDGET_S) * 1000 : quick ? 120_000 : undefined,
     connectConcurrency: 50,
   };
 }
