@@ -1,5 +1,6 @@
 // Two friends in a one-to-one chat on two phones: who is online, who is typing, and a reply that
 // quotes an earlier message and leads back to it.
+import IM from 'im-sdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
 import { signedInPhones } from './support/app';
@@ -114,5 +115,44 @@ describe('a one-to-one chat between two friends', () => {
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  });
+
+  it('counts the readers of own group messages live, and lists them for the owner', {
+    timeout: 120_000,
+  }, async () => {
+    const [owner, reader1, reader2] = await Promise.all(
+      ['群主', '阿强', '阿珍'].map((nickname) => registerUser({ nickname })),
+    );
+    const [im1, im2] = [await imClientOf(reader1), await imClientOf(reader2)];
+    const imOwner = await imClientOf(owner);
+    phones.clients.push(im1, im2, imOwner);
+    const groupID = (
+      await imOwner.createGroup({
+        name: '周会',
+        type: IM.TYPES.GRP_PUBLIC,
+        memberList: [reader1, reader2].map((u) => ({ userID: String(u.user.id) })),
+      })
+    ).data.group.groupID;
+    const { page: A, errors } = await phones.open(owner);
+    onTestFailed(() => screenshot(A, 'receipts-group-failed').then(() => {}));
+    await openRoute(A, `pages/chat/group_chat?id=${groupID}`);
+    await A.getByTestId('composer-input').waitFor(visible);
+    await sendText(A, '今晚八点开会');
+    const receipt = rowOf(textBubbles(A, '今晚八点开会')).getByTestId('msg-receipt');
+    await expect.poll(() => receipt.textContent(), visible).toBe('未读');
+
+    const conversationID = `GROUP${groupID}`;
+    await im1.setMessageRead({ conversationID });
+    await expect.poll(() => receipt.textContent(), visible).toBe('1人已读');
+    await im2.setMessageRead({ conversationID });
+    await expect.poll(() => receipt.textContent(), visible).toBe('2人已读');
+    await receipt.click();
+    await A.getByTestId('readers-popup').waitFor(visible);
+    await expect
+      .poll(() => A.getByTestId('reader').allTextContents())
+      .toEqual(expect.arrayContaining(['阿强', '阿珍']));
+    await A.waitForTimeout(500); // the popup slides in
+    await screenshot(A, 'receipts-group');
+    expect(errors).toEqual([]);
   });
 });
