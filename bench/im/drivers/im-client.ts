@@ -9,8 +9,9 @@ const SILENT = 4;
 
 /**
  * What users do besides sending, with `liveSignals`: every user follows one peer's presence;
- * one user in `ACTIVE_EVERY` has a chat open, types there (a typing notice every 3 s) and reads
- * what arrives (one read batch a second at most per conversation).
+ * one user in `ACTIVE_EVERY` has the chat with that peer open, types there (a typing notice every
+ * 3 s) and reads what arrives in it (one read batch a second at most). Messages of other
+ * conversations are not read: nobody reads a chat they do not have open.
  */
 export const ACTIVE_EVERY = 10;
 const TYPING_EVERY_MS = 3000;
@@ -81,7 +82,7 @@ function liveSignals(client: ReturnType<typeof IM.create>, userID: string) {
       );
     },
     received(conversationID: string) {
-      if (active) pendingReads.add(conversationID);
+      if (active && conversationID === `C2C${peer}`) pendingReads.add(conversationID);
     },
     stop() {
       for (const t of timers) clearInterval(t);
