@@ -25,6 +25,10 @@ export { isTabScreen, screenPath } from './routeTable';
 export { onLoad, onShow, onHide, onUnload } from './lifecycle';
 /** Text query keys of a screen. */
 export type { ScreenQuery } from './lifecycle';
+/** False while the app is in the background (the page hidden). */
+export { appInForeground } from './lifecycle';
+/** setTabBadge(tabPath, count): a number on a tab of the tab bar (0 removes it). */
+export { setTabBadge } from './tabBadges';
 
 // Overlays.
 /** Shows a toast without icon for `durationMs` (1500 unless given). */
@@ -87,6 +91,9 @@ export type { SoundPlayer } from './device/player';
 export { scanCode } from './device/onDemand';
 /** makeQrImage(text, size?) → PNG data URL; decodeQrFile(picture) → text or null. */
 export { makeQrImage, decodeQrFile } from './device/onDemand';
+/** System notifications: notificationPermission(), askNotificationPermission() (with the explanation), showNotification({ title, body, tag, onClick }). */
+export { notificationPermission, askNotificationPermission, showNotification } from './device/notifications';
+export type { AppNotification } from './device/notifications';
 /** previewImage(urls, current?): full-screen picture viewer. */
 export { previewImage } from './device/onDemand';
 /** Clipboard, photo album (a download in the browser), dialler and external links. */

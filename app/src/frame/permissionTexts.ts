@@ -10,4 +10,5 @@ export const permissionTexts: Record<PermissionOperation, string> = {
   startRecord: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限',
   startLocationUpdate: '为了根据您的位置展示信息, 我们需要申请您设备的位置权限',
   scanCode: '为了识别二维码信息, 我们需要申请您设备的相机权限',
+  notify: '为了在您离开聊天时提醒新消息, 我们需要申请您设备的通知权限',
 };

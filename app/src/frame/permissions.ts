@@ -10,10 +10,11 @@ export type PermissionOperation =
   | 'makePhoneCall'
   | 'startRecord'
   | 'startLocationUpdate'
-  | 'scanCode';
+  | 'scanCode'
+  | 'notify';
 
 /** The phone permission behind a check: what `navigator.permissions` (or Capacitor) calls it. */
-export type PermissionName = 'camera' | 'microphone' | 'geolocation' | 'photos';
+export type PermissionName = 'camera' | 'microphone' | 'geolocation' | 'photos' | 'notifications';
 
 const explanations = new Map<PermissionOperation, string>();
 

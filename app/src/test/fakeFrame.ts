@@ -54,6 +54,7 @@ export const fakeAnswers = {
   appInfo: null as { appId: string; version: string; build: string } | null,
   cacheSize: 0,
   clipboard: '',
+  notificationPermission: 'granted' as 'granted' | 'denied' | 'prompt' | 'unsupported',
 };
 
 const memory = new Map<string, string>();
@@ -109,7 +110,9 @@ export function resetFakeFrame(): void {
     appInfo: null,
     cacheSize: 0,
     clipboard: '',
+    notificationPermission: 'granted',
   });
+  tabBadges.clear();
 }
 
 /** A mock that logs its calls to `frameLog` and answers with `result`. */
@@ -180,6 +183,23 @@ export const clearCache = record('clearCache', async () => {
   fakeAnswers.cacheSize = 0;
 });
 export const NETWORK_TIMEOUT_MS = 60000;
+export { appInForeground } from '../frame/lifecycle';
+export type { AppNotification } from '../frame/device/notifications';
+/** The tab badges set, by tab path. */
+export const tabBadges = new Map<string, number>();
+export const setTabBadge = record('setTabBadge', (path: string, count: number) => {
+  if (count > 0) tabBadges.set(path, count);
+  else tabBadges.delete(path);
+});
+export const notificationPermission = record(
+  'notificationPermission',
+  async () => fakeAnswers.notificationPermission,
+);
+export const askNotificationPermission = record(
+  'askNotificationPermission',
+  async () => fakeAnswers.notificationPermission === 'granted',
+);
+export const showNotification = record('showNotification', async (_n: { onClick: () => void }) => undefined);
 export const registerPermissionExplanation = record('registerPermissionExplanation', () => undefined);
 export const permissionExplanation = () => undefined;
 export const withPermissionExplanation = <T>(_op: unknown, _p: unknown, request: () => Promise<T>) =>

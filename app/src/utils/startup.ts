@@ -11,4 +11,6 @@ export function start_app(): void {
   // has loaded and this has run, before any screen's code that uses it.
   markLaunched();
   void import('./im');
+  // The unread total on the tab bar and the notifications follow the service from the start.
+  void import('../components/chat/follow').then((m) => m.followChats());
 }

@@ -8,12 +8,15 @@ vi.mock('@/utils/im', () => ({
   getConversationList: vi.fn(),
   pinConversation: vi.fn(),
   deleteConversation: vi.fn(),
+  fetchConversation: vi.fn(),
+  myUserID: () => '1',
+  ErrorCode: { NOT_GROUP_MEMBER: 4031, GROUP_NOT_FOUND: 4041 },
 }));
 
 import Screen from '@/pages/chat/index.vue';
-import { callsOf, resetFakeFrame, screenHarness } from '@/test/fakeFrame';
+import { callsOf, emitEvent, resetFakeFrame, screenHarness, tabBadges } from '@/test/fakeFrame';
 import { signInCheck } from '@/utils/http';
-import { deleteConversation, getConversationList, pinConversation } from '@/utils/im';
+import { deleteConversation, fetchConversation, getConversationList, pinConversation } from '@/utils/im';
 import type { ConversationRecord } from './types';
 
 const c2c = (id: string, isPinned = false): ConversationRecord => ({
@@ -110,5 +113,60 @@ describe('conversation list', () => {
     const rows = w.findAllComponents({ name: 'SwipeRow' });
     rows[0].vm.$emit('click');
     expect(callsOf('openScreen').map((c) => c[0])).toEqual(['pages/chat/chat?id=7']);
+  });
+});
+
+describe('while the list is on show', () => {
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r, 80));
+    await flushPromises();
+  };
+  const order = (w: Awaited<ReturnType<typeof open>>) =>
+    w.findAll('[data-testid^="conversation-C2C"]').map((r) => r.attributes('data-testid'));
+  const answer = (record: ConversationRecord) =>
+    vi.mocked(fetchConversation).mockResolvedValue({ code: 0, data: { conversation: record } } as any);
+
+  it('moves a row up with its new message, clears it when read elsewhere, and keeps the tab total', async () => {
+    const w = await open('signed_in', [c2c('5', true), c2c('7'), c2c('8')]);
+    answer({
+      ...c2c('8'),
+      unreadCount: 2,
+      lastMessage: { ID: 'm2', type: 'TIMTextElem', payload: { text: '第二条' } },
+    });
+    emitEvent('updata_msg', { msg: [{ conversationID: 'C2C8' } as any, { conversationID: 'C2C8' } as any] });
+    await settle();
+    expect(fetchConversation).toHaveBeenCalledTimes(1);
+    expect(order(w)).toEqual(['conversation-C2C5', 'conversation-C2C8', 'conversation-C2C7']);
+    expect(w.get('[data-testid="conversation-C2C8"] [data-testid="unread-badge"]').text()).toBe('2');
+    expect(tabBadges.get('pages/chat/index')).toBe(2);
+
+    // The peer reading changes none of our counts; our other device reading does.
+    vi.mocked(fetchConversation).mockClear();
+    emitEvent('conversation_read', { conversationID: 'C2C8', userID: '8', sequence: 2 });
+    await settle();
+    expect(fetchConversation).not.toHaveBeenCalled();
+    answer({
+      ...c2c('8'),
+      unreadCount: 0,
+      lastMessage: { ID: 'm2', type: 'TIMTextElem', payload: { text: '第二条' } },
+    });
+    emitEvent('conversation_read', { conversationID: 'C2C8', userID: '1', sequence: 2 });
+    await settle();
+    expect(w.find('[data-testid="conversation-C2C8"] [data-testid="unread-badge"]').exists()).toBe(false);
+    expect(order(w)).toEqual(['conversation-C2C5', 'conversation-C2C8', 'conversation-C2C7']);
+    expect(tabBadges.has('pages/chat/index')).toBe(false);
+  });
+
+  it('reloads the whole list when another device changed settings, and drops a row the service no longer shows the user', async () => {
+    const w = await open('signed_in', [c2c('7')]);
+    vi.mocked(getConversationList).mockResolvedValue(listOf(c2c('9', true), c2c('7')));
+    emitEvent('conversation_changed', { conversationIDList: ['C2C9'] });
+    await settle();
+    expect(order(w)).toEqual(['conversation-C2C9', 'conversation-C2C7']);
+
+    vi.mocked(fetchConversation).mockRejectedValue({ code: 4031, message: '你不是该群成员' });
+    emitEvent('updata_msg', { msg: [{ conversationID: 'C2C7' } as any] });
+    await settle();
+    expect(order(w)).toEqual(['conversation-C2C9']);
   });
 });

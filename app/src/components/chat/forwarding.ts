@@ -1,7 +1,7 @@
 // Forwarding one message to several receivers (friends, or groups with flag 2): all at once,
 // then one outcome to show. Who took it is reported, so that a retry goes only to the others.
 import type { Ref } from 'vue';
-import { store } from '@/frame';
+import { emitEvent, store } from '@/frame';
 import { createForwardMessage, type MessageRecord } from '@/utils/im';
 import { reasonOf } from './failureText';
 
@@ -18,6 +18,12 @@ export async function forwardToAll(
   flag: 1 | 2,
 ): Promise<ForwardOutcome> {
   const results = await Promise.allSettled(targets.map((to) => createForwardMessage(to, record, flag)));
+  // The service tells this device nothing of its own sends: the open chats and the list learn of
+  // them here, at once.
+  const stored = results.flatMap((r) =>
+    r.status === 'fulfilled' && r.value?.code === 0 && r.value.data?.message ? [r.value.data.message] : [],
+  );
+  if (stored.length) emitEvent('updata_msg', { msg: stored });
   const outcome: ForwardOutcome = { sent: [], failed: [], reason: '' };
   results.forEach((result, i) => {
     if (result.status === 'fulfilled' && result.value?.code === 0) outcome.sent.push(targets[i]);

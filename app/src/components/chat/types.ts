@@ -10,6 +10,8 @@ export type ChatMessage = MessageRecord & {
 
 /** A conversation's last message as the list reads it (its preview). */
 export interface LastMessage {
+  /** Empty when the conversation shows no message (deleted, or cleared). */
+  ID?: string;
   type?: MessageRecord['type'] | '';
   payload?: MessageRecord['payload'] | null;
   isRevoked?: boolean;
@@ -21,6 +23,8 @@ export interface ConversationRecord {
   type: string;
   isPinned?: boolean;
   unreadCount?: number;
+  /** "AcceptNotNotify" under do-not-disturb. */
+  messageRemindType?: string;
   userProfile?: { userID: string; nick?: string; avatar?: string };
   groupProfile?: { groupID: string; name?: string; avatar?: string };
   lastMessage?: LastMessage | null;

@@ -2,7 +2,9 @@
 // message tools, wired together. The one-to-one and the group screen differ only in the
 // parameters and the conversation kind they pass.
 import type { Ref } from 'vue';
-import { onUnload } from '@/frame';
+import { onHide, onShow, onUnload } from '@/frame';
+import { chatOnScreen } from './chatOnScreen';
+import { askForNotices } from './newMessageNotices';
 import type { TimelineParams } from './timelineParams';
 import { type ConversationKind, useComposer } from './useComposer';
 import { type MessageToolHelpers, useMessageTools } from './useMessageTools';
@@ -24,7 +26,8 @@ export interface ChatSessionOptions {
 
 export function useChatSession({ params, target, kind, refusal, onTyping, helpers }: ChatSessionOptions) {
   const receipts = useReceipts(() => params.value, helpers.toast);
-  const timeline = useTimeline(params, { navBack: helpers.navBack, onPage: receipts.takePage });
+  const onScreen = () => chatOnScreen.value === params.value.conversationID;
+  const timeline = useTimeline(params, { navBack: helpers.navBack, onPage: receipts.takePage, onScreen });
   const composer = useComposer({ target, kind, refusal, onTyping, timeline, toast: helpers.toast });
   const tools = useMessageTools(timeline, () => params.value, {
     ...helpers,
@@ -44,9 +47,19 @@ export function useChatSession({ params, target, kind, refusal, onTyping, helper
     void timeline.init_msg();
     timeline.listen();
     receipts.listen(() => timeline.messages.value);
+    void askForNotices();
   }
 
+  onShow(() => {
+    chatOnScreen.value = params.value.conversationID;
+    timeline.markSeen();
+  });
+  const leave = () => {
+    if (onScreen()) chatOnScreen.value = '';
+  };
+  onHide(leave);
   onUnload(() => {
+    leave();
     timeline.stop();
     receipts.stop();
     composer.dispose();

@@ -196,6 +196,25 @@ describe('live messages', () => {
     expect(ids(second)).toEqual(['a']);
   });
 
+  it('reads what arrives while the chat is looked at, and what arrived meanwhile once it is again', async () => {
+    let looking = true;
+    const timeline = useTimeline(ref(c2cTimeline('7')), { onScreen: () => looking });
+    open.push({ timeline, toBottom: vi.fn(), navBack: vi.fn() });
+    timeline.listen();
+    emitEvent('updata_msg', { msg: [msg('a')] });
+    expect(setMessageRead).toHaveBeenCalledTimes(1);
+
+    looking = false;
+    emitEvent('updata_msg', { msg: [msg('b')] });
+    emitEvent('updata_msg', { msg: [msg('g', 'GROUP@x')] });
+    expect(setMessageRead).toHaveBeenCalledTimes(1);
+    looking = true;
+    timeline.markSeen();
+    timeline.markSeen();
+    expect(setMessageRead).toHaveBeenCalledTimes(2);
+    expect(setMessageRead).toHaveBeenLastCalledWith({ conversationID: 'C2C7' });
+  });
+
   it('stops following once closed', () => {
     const t = opened();
     t.timeline.listen();

@@ -39,6 +39,8 @@ export function useTimeline(
     navBack?: (count?: number) => void;
     /** Every page loaded (the newest with `first`), for what rides with it (read receipts). */
     onPage?: (page: MessagePage, first: boolean) => void;
+    /** The chat is looked at now: what arrives is read at once. */
+    onScreen?: () => boolean;
   } = {},
 ) {
   const messages = ref<ChatMessage[]>([]);
@@ -47,6 +49,8 @@ export function useTimeline(
   const toView = ref('');
   const scroller = shallowRef<TimelineScroller>();
   let closed = false;
+  // Live messages appended while the screen was not looked at: read when it is again.
+  let unseen = false;
 
   // The user's own messages sent from this screen, until a first page holds them: a first page
   // replaces the list, and must not drop what is still sending or has failed. A sent message is
@@ -78,7 +82,15 @@ export function useTimeline(
     nextReqMessageID.value = res.data.nextReqMessageID ?? '';
     options.onPage?.(res.data, true);
     later(params.value.waitAfterFirstPage, () => !closed && scrollToBottom());
+    unseen = false;
     setMessageRead({ conversationID }).catch(() => {});
+  }
+
+  /** The screen is looked at: what arrived meanwhile is read now. */
+  function markSeen() {
+    if (!unseen || closed) return;
+    unseen = false;
+    setMessageRead({ conversationID: params.value.conversationID }).catch(() => {});
   }
 
   const hidePull = () => setTimeout(() => (trigger.value = false), PULL_HIDE_MS);
@@ -114,6 +126,9 @@ export function useTimeline(
     if (!taken.length) return;
     messages.value = [...messages.value, ...withToolsClosed(taken)];
     later(params.value.waitAfterAppend, () => !closed && scrollToBottom());
+    // A message that arrives in front of the user is read; otherwise when they look again.
+    unseen = true;
+    if (options.onScreen?.()) markSeen();
   };
 
   const onClear: EventHandler<'clear_msg'> = (payload) => {
@@ -200,6 +215,7 @@ export function useTimeline(
     toView,
     scroller,
     init_msg,
+    markSeen,
     load_more_msg,
     scrollToBottom,
     listen,

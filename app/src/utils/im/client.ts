@@ -7,6 +7,9 @@ let current: ImClient | undefined;
 
 export const getClient = (): ImClient | undefined => current;
 
+/** The logged-in user's messaging ID, or empty text. */
+export const myUserID = (): string => current?.getMyUserID() ?? '';
+
 // The login under way (a sign-in's or the relogin's), settled either way.
 let pendingLogin: Promise<void> | undefined;
 

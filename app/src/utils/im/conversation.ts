@@ -1,5 +1,6 @@
 // Conversation operations: the list, pinning, deleting, muting and the custom data.
 import IM from 'im-sdk';
+import { getClient, loginSettled } from './client';
 import { markQuiet, noteRemindTypes } from './quiet';
 import { delayedForm, retryForm } from './wrap';
 
@@ -50,3 +51,14 @@ export const archiveConversation = (options: { conversationIDList: string[]; isA
 
 export const getConversationProfile = (conversationID: string) =>
   delayedForm('getConversationProfile', (c) => c.getConversationProfile(conversationID));
+
+/**
+ * One conversation's record as it is now, asked at once (no wait, no retry): keeps a shown list
+ * current as messages arrive. Rejects with the SDK's failure (e.g. no longer a member).
+ */
+export async function fetchConversation(conversationID: string) {
+  await loginSettled();
+  const client = getClient();
+  if (!client) throw new Error('TIM未初始化');
+  return client.getConversationProfile(conversationID);
+}

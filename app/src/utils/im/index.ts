@@ -5,7 +5,7 @@ import { whenLaunched } from '../launched';
 import { imRelogin } from './relogin';
 import { initTIM } from './session';
 
-export { getClient } from './client';
+export { getClient, myUserID } from './client';
 export { imRelogin } from './relogin';
 export { im_out, initTIM, loginIM, NOTIFICATION_SOUND, updateMyProfile } from './session';
 export * from './send';
@@ -14,6 +14,7 @@ export * from './conversation';
 export * from './friend';
 export * from './group';
 export { followPresence, sendTyping } from './presence';
+export { isQuiet } from './quiet';
 
 // The client first, so the relogin (and every screen's first operation) finds it. This runs
 // before any screen's code that imports the gateway.

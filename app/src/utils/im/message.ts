@@ -1,6 +1,7 @@
 // Message operations besides sending: pages of a conversation, revoke, delete, read marks,
 // clearing, translation and search. Each resolves to the SDK's reply unchanged.
 import type { MessageRecord } from 'im-sdk';
+import { emitEvent } from '../../frame';
 import { delayedForm, retryForm } from './wrap';
 
 /** The newest page, or the page older than `nextReqMessageID`; each page oldest first. */
@@ -16,8 +17,12 @@ export const revokeMessage = (message: MessageRecord) =>
 export const deleteMessage = (messageList: MessageRecord[]) =>
   retryForm('deleteMessage', (c) => c.deleteMessage(messageList));
 
+/** Marks the conversation read; once the service agrees, `messages_read` tells the screens. */
 export const setMessageRead = (options: { conversationID: string }) =>
-  retryForm('setMessageRead', (c) => c.setMessageRead(options));
+  retryForm('setMessageRead', (c) => c.setMessageRead(options)).then((res) => {
+    if (res?.code === 0) emitEvent('messages_read', { conversationID: options.conversationID });
+    return res;
+  });
 
 /** Who has read one's own group message (managers only). */
 export const getMessageReaders = (messageID: string) =>

@@ -1,6 +1,7 @@
 // The messaging session: creating the one client of the run, logging in and out, the user's
 // own profile, and announcing received and revoked messages to the screens as `updata_msg`.
 import IM, {
+  type ConversationChange,
   type ConversationRead,
   IMUploadPlugin,
   type MessageRecord,
@@ -26,6 +27,12 @@ declare module '../../frame/events' {
     user_status: PresenceChange[];
     /** A one-to-one peer is typing (it stops 5 s after the last notice). */
     peer_typing: TypingNotice;
+    /** This device marked a conversation read. */
+    messages_read: { conversationID: string };
+    /** The user's settings of these conversations changed on another device (pin, delete, ...). */
+    conversation_changed: ConversationChange;
+    /** The session is (again) logged in and caught up: what was missed while away is delivered. */
+    im_ready: Record<string, never>;
   }
 }
 
@@ -65,6 +72,8 @@ export function initTIM(appId: number = imAppId): ImClient {
   client.on(IM.EVENT.CONVERSATION_READ, (event) => emitEvent('conversation_read', event.data));
   client.on(IM.EVENT.USER_STATUS_UPDATED, (event) => emitEvent('user_status', event.data));
   client.on(IM.EVENT.TYPING, (event) => emitEvent('peer_typing', event.data));
+  client.on(IM.EVENT.CONVERSATION_CHANGED, (event) => emitEvent('conversation_changed', event.data));
+  client.on(IM.EVENT.SDK_READY, () => emitEvent('im_ready', {}));
   setClient(client);
   return client;
 }
