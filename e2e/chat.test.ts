@@ -239,6 +239,8 @@ describe('one-to-one chat between two users', () => {
     expect((await waitForToasts(A, 2)).at(-1)).toBe('转发成功');
     await A.getByTestId('chat-page').waitFor(visible);
     await expect.poll(() => textBubbles(B, '在的，什么事').count(), visible).toBe(2);
+    // The sender's open chat shows the forwarded copy at once, without a reload.
+    await expect.poll(() => textBubbles(A, '在的，什么事').count(), visible).toBe(2);
 
     // A searches the conversation's history for a keyword.
     // The friend profile that links here belongs to the contacts area; follow its link directly.
