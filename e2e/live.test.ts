@@ -4,34 +4,21 @@
 // changes the preview, and a hidden page raises a notification whose click opens the chat.
 import type { IMClient } from 'im-sdk';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { imLoggedIn, recordToasts } from './support/app';
-import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { signedInPhones } from './support/app';
+import { screenshot } from './support/browser';
 import { textBubbles } from './support/chat';
 import { imClientOf } from './support/im';
-import { registerUser, seedSession, system, type TestUser } from './support/system';
+import { registerUser, type TestUser } from './support/system';
 
 const visible = { timeout: 20_000 } as const;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-const contexts: BrowserContext[] = [];
-const clients: IMClient[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of clients) await c.logout().catch(() => {});
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
+const { open, clients } = signedInPhones();
 
 /**
- * A signed-in phone that may notify, whose notifications are kept in `window.raised` and whose
- * page can be hidden with `window.setHidden(true)` as when the user leaves the app.
+ * Keeps the page's notifications in `window.raised` and lets the test hide the page with
+ * `window.setHidden(true)`, as when the user leaves the app.
  */
-async function openDevice(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser, { baseUrl: system.baseUrl, permissions: ['notifications'] });
-  contexts.push(context);
+async function recordNotifications(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { raised: Notification[]; setHidden: (h: boolean) => void };
     w.raised = [];
@@ -53,16 +40,10 @@ async function openDevice(user: TestUser): Promise<{ page: Page; errors: string[
       document.dispatchEvent(new Event('visibilitychange'));
     };
   });
-  await recordToasts(context);
-  await seedSession(context, user);
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  const loggedIn = imLoggedIn(page);
-  await page.goto('/');
-  await page.getByTestId('tab-bar').waitFor();
-  await loggedIn;
-  return { page, errors };
 }
+
+const openDevice = (user: TestUser) =>
+  open(user, { permissions: ['notifications'], prepare: recordNotifications });
 
 async function say(client: IMClient, to: TestUser, text: string) {
   const message = client.createTextMessage({

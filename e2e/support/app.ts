@@ -57,6 +57,13 @@ export function imLoggedIn(page: Page, timeoutMs = 30_000): Promise<void> {
   });
 }
 
+export interface SignedInOptions {
+  /** Permissions granted up front (e.g. 'notifications'). */
+  permissions?: string[];
+  /** Runs on the context before the app's page opens (init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 /**
  * A phone-sized context signed in as `user` (stored session, toasts recorded), on the home screen
  * once the messaging login is done. The caller closes the context.
@@ -64,8 +71,13 @@ export function imLoggedIn(page: Page, timeoutMs = 30_000): Promise<void> {
 export async function openSignedIn(
   browser: Browser,
   user: TestUser,
+  options: SignedInOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser, { baseUrl: system.baseUrl });
+  const context = await newPhoneContext(browser, {
+    baseUrl: system.baseUrl,
+    permissions: options.permissions,
+  });
+  await options.prepare?.(context);
   await recordToasts(context);
   await seedSession(context, user);
   const page = await context.newPage();
@@ -95,8 +107,8 @@ export function signedInPhones() {
   });
   return {
     clients,
-    async open(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-      const { context, page, errors } = await openSignedIn(browser!, user);
+    async open(user: TestUser, options?: SignedInOptions): Promise<{ page: Page; errors: string[] }> {
+      const { context, page, errors } = await openSignedIn(browser!, user, options);
       contexts.push(context);
       return { page, errors };
     },
