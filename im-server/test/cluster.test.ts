@@ -1,6 +1,7 @@
 // Several processes of the service behind one port over PostgreSQL: connections spread over the
 // processes, and pushes, presence and catch-up work across them as across nodes.
-import IM, { type IMClient } from 'im-sdk';
+import { execFileSync } from 'node:child_process';
+import IM, { type IMClient, type MessageRecord } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
 import { collect, connect, type Service, sendText, sleep, startService } from './helpers.js';
@@ -53,6 +54,41 @@ describe('three processes on one port', () => {
     expect(
       status.data.successUserList.filter((u) => u.statusType === IM.TYPES.USER_STATUS_ONLINE),
     ).toHaveLength(6);
+  });
+
+  it('replace a process that dies; its clients reconnect and get what was sent meanwhile', async () => {
+    const workers = () =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.pid)])
+        .toString()
+        .split('\n')
+        .map(Number)
+        .filter(Boolean);
+    const before = workers();
+    expect(before).toHaveLength(3);
+    // Dealt in turn, three new connections sit on the three processes: one of them on the victim.
+    const receivers = ['711', '712', '713'];
+    const got: MessageRecord[][] = [];
+    for (const u of receivers) {
+      const c = await connect(service.url, u);
+      clients.push(c);
+      got.push(collect(c, IM.EVENT.MESSAGE_RECEIVED));
+    }
+    process.kill(before[0], 'SIGKILL');
+    const until = Date.now() + 15000;
+    while (Date.now() < until && !(workers().length === 3 && !workers().includes(before[0])))
+      await sleep(100);
+    expect(workers()).toHaveLength(3);
+    expect(workers()).not.toContain(before[0]);
+
+    const sender = await connect(service.url, '714');
+    clients.push(sender);
+    for (const u of receivers) await sendText(sender, u, `重启后给${u}`);
+    const end = Date.now() + 15000;
+    while (got.some((g) => g.length < 1) && Date.now() < end) await sleep(50);
+    await sleep(300);
+    expect(got.map((g) => g.map((m) => (m.payload as { text: string }).text))).toEqual(
+      receivers.map((u) => [`重启后给${u}`]),
+    );
   });
 
   it('refuse long polling, whose requests would reach different processes', async () => {
