@@ -57,12 +57,16 @@ describe('three processes on one port', () => {
   });
 
   it('replace a process that dies; its clients reconnect and get what was sent meanwhile', async () => {
+    // The primary's live children running the service (not a helper process such as esbuild's).
     const workers = () =>
-      execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.pid)])
+      execFileSync('ps', ['-o', 'pid=,stat=,args=', '--ppid', String(service.pid)])
         .toString()
         .split('\n')
-        .map(Number)
-        .filter(Boolean);
+        .map((line) => line.trim().split(/\s+/))
+        .filter(
+          ([, stat, ...args]) => stat && !stat.startsWith('Z') && args.join(' ').includes('src/server.ts'),
+        )
+        .map(([pid]) => Number(pid));
     const before = workers();
     expect(before).toHaveLength(3);
     // Dealt in turn, three new connections sit on the three processes: one of them on the victim.
