@@ -20,8 +20,15 @@ export function outboxFor(
   kind: InboxEvent['kind'],
   sender: Pick<UserRow, 'nick' | 'avatar'> | undefined,
 ): Outbox {
-  return [...seqs].map(([userID, seq]) => ({
-    userID,
-    event: { seq, kind, message: messageRecord(row, userID, sender) },
-  }));
+  // A record differs between viewers only in whether they sent it: every other member of a group
+  // shares one object, which a worker thread's reply also copies once.
+  let theirs: MessageRecord | undefined;
+  let own: MessageRecord | undefined;
+  return [...seqs].map(([userID, seq]) => {
+    const message =
+      userID === row.sender_id
+        ? (own ??= messageRecord(row, userID, sender))
+        : (theirs ??= messageRecord(row, userID, sender));
+    return { userID, event: { seq, kind, message } };
+  });
 }
