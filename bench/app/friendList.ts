@@ -1,103 +1,24 @@
 // The friend list tab with 2,000 friends against the same tab with 20: the longest main-thread task
 // while the tab opens (from the tap to the rows drawn) and while it is scrolled to its end, in
 // headless Chromium against the whole system started as `npm start` starts it.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import IM from 'im-sdk';
-import { chromium } from 'playwright-core';
-import { type ImCredentials, registerUser, userSignature } from '../im/im-auth.js';
+import { registerUser, userSignature } from '../im/im-auth.js';
+import {
+  credentials,
+  figures,
+  LONG_TASK_MS,
+  longest,
+  median,
+  pageNow,
+  recorded,
+  type Session,
+  signedInPage,
+  signUp,
+  startSystem,
+} from './system.js';
 
-const root = resolve(import.meta.dirname, '../..');
-const credentials: ImCredentials = { appId: '1400000000', secret: 'b'.repeat(64) };
 const SIZES = [20, 2000];
 const RUNS = Number(process.env.BENCH_FRIENDS_RUNS ?? 3);
-/** A main-thread task at least this long is a long task (the browser's own threshold). */
-const LONG_TASK_MS = 50;
-
-const freePort = () =>
-  new Promise<number>((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-
-async function startSystem(): Promise<{ baseUrl: string; imUrl: string; dataDir: string; stop: () => void }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-friends-'));
-  const [port, imPort] = [await freePort(), await freePort()];
-  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      IM_PORT: String(imPort),
-      DATA_DIR: dataDir,
-      IM_SECRET: credentials.secret,
-      IM_APP_ID: credentials.appId,
-      // Seeding adds thousands of friends over one connection.
-      RATE_LIMIT_PER_SECOND: '100000',
-    },
-    stdio: 'ignore',
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const imUrl = `http://127.0.0.1:${imPort}`;
-  for (const url of [`${baseUrl}/api/common/getVersion`, `${imUrl}/im/health`]) {
-    const until = Date.now() + 120_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error('the system exited while starting');
-      const answered = await fetch(url, { method: 'POST' }).then(
-        (r) => r.status < 500,
-        () => false,
-      );
-      if (answered) break;
-      if (Date.now() > until) throw new Error(`${url} did not answer`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  return {
-    baseUrl,
-    imUrl,
-    dataDir,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function post(baseUrl: string, path: string, body: object, token = '') {
-  const res = await fetch(`${baseUrl}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
-}
-
-/** A signed-up user of the business server (SMS code read from the outbox), as the app stores it. */
-async function signUp(baseUrl: string, dataDir: string, mobile: string) {
-  await post(baseUrl, 'api/sms/send', { mobile, event: 'register' });
-  const outbox = join(dataDir, 'sms-outbox.jsonl');
-  let code = '';
-  for (let i = 0; i < 100 && !code; i++) {
-    const lines = readFileSync(outbox, { encoding: 'utf8', flag: 'a+' }).split('\n').filter(Boolean);
-    code = lines.map((l) => JSON.parse(l)).find((s) => s.mobile === mobile)?.code ?? '';
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  const reg = await post(baseUrl, 'api/account/register', { mobile, captcha: String(code) });
-  if (reg.code !== 0) throw new Error(`register refused: ${reg.msg}`);
-  return {
-    user: reg.data.user as { id: number },
-    token: `Bearer ${reg.data.token.access_token}`,
-    refresh: `Bearer ${reg.data.token.refresh_token}`,
-  };
-}
 
 /** Gives `userID` `count` friends, each a new account of the messaging service (at `imUrl`). */
 async function seedFriends(imUrl: string, userID: string, count: number, firstID: number) {
@@ -127,45 +48,17 @@ interface Figures {
 async function measure(
   browserPath: string,
   baseUrl: string,
-  session: Awaited<ReturnType<typeof signUp>>,
+  session: Session,
   friends: number,
   lastID: number,
 ): Promise<Figures> {
-  const browser = await chromium.launch({ executablePath: browserPath, args: ['--disable-gpu'] });
+  const { browser, page } = await signedInPage(browserPath, baseUrl, session);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      baseURL: baseUrl,
-    });
-    const store = {
-      'privacy-dialog-accepted': '1',
-      token: session.token,
-      refresh_token: session.refresh,
-      user_info: session.user,
-    };
-    await context.addInitScript(`
-      window.Ionic = { config: { animated: false } };
-      for (const [k, v] of Object.entries(${JSON.stringify(store)})) localStorage.setItem(k, JSON.stringify(v));
-      window.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, ms: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-      // Gaps between drawn frames also show the shorter stalls that are no long task.
-      window.__gaps = [];
-      let last = 0;
-      const frame = (t) => { if (last) window.__gaps.push({ at: last, ms: t - last }); last = t; requestAnimationFrame(frame); };
-      requestAnimationFrame(frame);
-    `);
-    const page = await context.newPage();
     await page.goto('/');
     await page.getByTestId('tab-bar').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1500); // start-up and the messaging login settle first
 
-    const now = () => page.evaluate(() => performance.now());
-
-    const openedAt = await now();
+    const openedAt = await pageNow(page);
     await page.getByTestId('tab-2').click();
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-testid="friend-row"]').length >= Math.min(n, 10),
@@ -173,7 +66,7 @@ async function measure(
       { timeout: 60_000 },
     );
     await page.waitForTimeout(500);
-    const scrolledAt = await now();
+    const scrolledAt = await pageNow(page);
     const rowsDrawn = await page.locator('[data-testid="friend-row"]').count();
 
     // Scroll to the end in wheel steps, as a thumb would fling through the list.
@@ -188,24 +81,8 @@ async function measure(
     const lastRow = await page.locator('[data-testid="friend-row"]').last().textContent();
     if (!lastRow?.includes(String(lastID))) throw new Error(`the list did not reach its end: ${lastRow}`);
 
-    const endedAt = await now();
-    // The observer must see a task we know is long, or its silence would mean nothing.
-    await page.evaluate(
-      () =>
-        new Promise<void>((done) =>
-          setTimeout(() => {
-            const t = performance.now();
-            while (performance.now() - t < 80);
-            done();
-          }),
-        ),
-    );
-    await page.waitForTimeout(200);
-    const tasks = (await page.evaluate('window.__tasks')) as { at: number; ms: number }[];
-    if (!tasks.some((t) => t.at >= endedAt && t.ms >= 80)) throw new Error('long tasks are not observed');
-    const gaps = (await page.evaluate('window.__gaps')) as { at: number; ms: number }[];
-    const longest = (list: { at: number; ms: number }[], from: number, to: number) =>
-      Math.max(0, ...list.filter((t) => t.at >= from && t.at < to).map((t) => t.ms));
+    const endedAt = await pageNow(page);
+    const { tasks, gaps } = await recorded(page);
     return {
       openLongestMs: longest(tasks, openedAt, scrolledAt),
       scrollLongestMs: longest(tasks, scrolledAt, endedAt),
@@ -218,8 +95,6 @@ async function measure(
     await browser.close();
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function benchFriendList(browserPath: string): Promise<Record<number, Figures>> {
   const system = await startSystem();
@@ -243,10 +118,7 @@ export async function benchFriendList(browserPath: string): Promise<Record<numbe
       };
     }
     const [small, large] = SIZES.map((s) => results[s]);
-    const ms = (t: number) => `${t.toFixed(0)} ms`;
-    // The browser reports only tasks of 50 ms or more: none is "none".
-    const task = (t: number) => (t > 0 ? ms(t) : `none ≥ ${LONG_TASK_MS} ms`);
-    const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : a > 0 ? 'from 0' : '1.00x');
+    const { ms, task, ratio } = figures;
     console.log(
       `friend list, longest task while opening (median of ${RUNS}): ${SIZES[1]} friends ${task(large.openLongestMs)}, ${SIZES[0]} friends ${task(small.openLongestMs)}, ratio ${ratio(large.openLongestMs, small.openLongestMs)}`,
     );

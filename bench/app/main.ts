@@ -13,6 +13,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { benchFriendList } from './friendList.js';
+import { benchMemberList } from './memberList.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const appDist = join(root, 'app/dist');
@@ -376,12 +377,13 @@ async function main() {
   );
 
   const friendList = await benchFriendList(browserPath);
+  const memberList = await benchMemberList(browserPath);
 
   const out = join(root, 'bench/results');
   mkdirSync(out, { recursive: true });
   writeFileSync(
     join(out, 'app.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), entry, firstScreen, firstScreenMs: { app: drawnTimes(app), blankIonic: drawnTimes(ionic), blankVite: drawnTimes(blank), medians }, throttled: { ...throttled, app: { ...throttled.app, runs: drawnTimes(appSlow) }, blankIonic: { ...throttled.blankIonic, runs: drawnTimes(ionicSlow) } }, friendList }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), entry, firstScreen, firstScreenMs: { app: drawnTimes(app), blankIonic: drawnTimes(ionic), blankVite: drawnTimes(blank), medians }, throttled: { ...throttled, app: { ...throttled.app, runs: drawnTimes(appSlow) }, blankIonic: { ...throttled.blankIonic, runs: drawnTimes(ionicSlow) } }, friendList, memberList }, null, 2)}\n`,
   );
 }
 

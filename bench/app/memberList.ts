@@ -1,0 +1,143 @@
+// The member grid of a group of 500 against the grid of a group of 20: the longest main-thread
+// task from the tap on "群成员" to the tiles drawn, and while the grid is scrolled to its end, in
+// headless Chromium against the whole system.
+import IM from 'im-sdk';
+import { registerUser, userSignature } from '../im/im-auth.js';
+import {
+  credentials,
+  figures,
+  LONG_TASK_MS,
+  longest,
+  median,
+  pageNow,
+  recorded,
+  type Session,
+  signedInPage,
+  signUp,
+  startSystem,
+} from './system.js';
+
+const SIZES = [20, 500];
+const RUNS = Number(process.env.BENCH_MEMBERS_RUNS ?? 3);
+const TILE = '[data-testid^="member-"]:not([data-testid="member-grid"])';
+
+/** A group owned by `owner` with `size` members in all, the others new accounts of the messaging service. */
+async function seedGroup(imUrl: string, owner: string, size: number, firstID: number): Promise<string> {
+  const ids = Array.from({ length: size - 1 }, (_, i) => String(firstID + i));
+  for (let i = 0; i < ids.length; i += 100) {
+    await Promise.all(ids.slice(i, i + 100).map((id) => registerUser(imUrl, credentials, id)));
+  }
+  const client = IM.create({ SDKAppID: Number(credentials.appId), server: imUrl });
+  client.setLogLevel(4);
+  await client.login({ userID: owner, userSig: userSignature(credentials, owner) });
+  try {
+    const { data } = await client.createGroup({
+      name: `${size}人群`,
+      type: IM.TYPES.GRP_PUBLIC,
+      memberList: ids.map((userID) => ({ userID })),
+    });
+    return data.group.groupID;
+  } finally {
+    await client.logout();
+  }
+}
+
+interface Figures {
+  openLongestMs: number;
+  scrollLongestMs: number;
+  openFrameGapMs: number;
+  scrollFrameGapMs: number;
+  longTasks: number;
+  tilesDrawn: number;
+}
+
+/** Opens the group's info screen, taps "群成员", then scrolls the grid to its end. */
+async function measure(
+  browserPath: string,
+  baseUrl: string,
+  session: Session,
+  groupID: string,
+): Promise<Figures> {
+  const { browser, page } = await signedInPage(browserPath, baseUrl, session);
+  try {
+    await page.goto(`/#/pages/chat/group/index?id=${encodeURIComponent(groupID)}`);
+    const row = page.getByTestId('row-members');
+    await row.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500); // start-up, the messaging login and the info screen settle first
+
+    const openedAt = await pageNow(page);
+    await row.click();
+    await page.getByTestId('remove-tile').waitFor({ timeout: 60_000 });
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 0, TILE, { timeout: 60_000 });
+    await page.waitForTimeout(500);
+    const scrolledAt = await pageNow(page);
+    const tilesDrawn = await page.locator(TILE).count();
+
+    // Wheel steps down the grid until the last tile (the remove tile) is on screen.
+    const grid = page.getByTestId('member-grid');
+    const box = await grid.boundingBox();
+    await page.mouse.move(195, Math.min(700, (box?.y ?? 400) + 100));
+    for (let i = 0; i < Math.ceil(((tilesDrawn / 5) * 100) / 600) + 2; i++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(16);
+    }
+    await page.waitForTimeout(500);
+    if (!(await page.getByTestId('remove-tile').isVisible()))
+      throw new Error('the grid did not reach its end');
+    const endedAt = await pageNow(page);
+
+    const { tasks, gaps } = await recorded(page);
+    return {
+      openLongestMs: longest(tasks, openedAt, scrolledAt),
+      scrollLongestMs: longest(tasks, scrolledAt, endedAt),
+      openFrameGapMs: longest(gaps, openedAt, scrolledAt),
+      scrollFrameGapMs: longest(gaps, scrolledAt, endedAt),
+      longTasks: tasks.filter((t) => t.at >= openedAt && t.at < endedAt && t.ms > LONG_TASK_MS).length,
+      tilesDrawn,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function benchMemberList(browserPath: string): Promise<Record<number, Figures>> {
+  const system = await startSystem();
+  try {
+    const results: Record<number, Figures> = {};
+    let nextID = 800_000;
+    for (const size of SIZES) {
+      const session = await signUp(system.baseUrl, system.dataDir, `1390000${String(size).padStart(4, '0')}`);
+      const groupID = await seedGroup(system.imUrl, String(session.user.id), size, nextID);
+      nextID += size;
+      const runs: Figures[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(browserPath, system.baseUrl, session, groupID));
+      const of = (k: keyof Figures) => median(runs.map((r) => r[k]));
+      results[size] = {
+        openLongestMs: of('openLongestMs'),
+        scrollLongestMs: of('scrollLongestMs'),
+        openFrameGapMs: of('openFrameGapMs'),
+        scrollFrameGapMs: of('scrollFrameGapMs'),
+        longTasks: of('longTasks'),
+        tilesDrawn: of('tilesDrawn'),
+      };
+    }
+    const [small, large] = SIZES.map((s) => results[s]);
+    const { ms, task, ratio } = figures;
+    const [n, m] = SIZES.map((s) => `${s} members`);
+    console.log(
+      `member list, longest task while opening (median of ${RUNS}): ${m} ${task(large.openLongestMs)}, ${n} ${task(small.openLongestMs)}, ratio ${ratio(large.openLongestMs, small.openLongestMs)}`,
+    );
+    console.log(
+      `member list, longest task while scrolling to the end: ${m} ${task(large.scrollLongestMs)}, ${n} ${task(small.scrollLongestMs)}, ratio ${ratio(large.scrollLongestMs, small.scrollLongestMs)}`,
+    );
+    console.log(
+      `member list, longest gap between frames: opening ${ms(large.openFrameGapMs)} against ${ms(small.openFrameGapMs)}, ratio ${ratio(large.openFrameGapMs, small.openFrameGapMs)}; scrolling ${ms(large.scrollFrameGapMs)} against ${ms(small.scrollFrameGapMs)}`,
+    );
+    console.log(
+      `member list, tasks over ${LONG_TASK_MS} ms: ${m} ${large.longTasks}, ${n} ${small.longTasks}; tiles drawn: ${large.tilesDrawn} of ${SIZES[1]}, ${small.tilesDrawn} of ${SIZES[0]}`,
+    );
+    return results;
+  } finally {
+    system.stop();
+  }
+}
