@@ -7,11 +7,11 @@ import {
   credentials,
   figures,
   LONG_TASK_MS,
-  longest,
-  median,
+  medians,
   pageNow,
-  recorded,
+  type ScreenFigures,
   type Session,
+  screenFigures,
   signedInPage,
   signUp,
   startSystem,
@@ -34,13 +34,7 @@ async function seedFriends(imUrl: string, userID: string, count: number, firstID
   await client.logout();
 }
 
-interface Figures {
-  openLongestMs: number;
-  scrollLongestMs: number;
-  /** The longest time between two drawn frames, opening and scrolling. */
-  openFrameGapMs: number;
-  scrollFrameGapMs: number;
-  longTasks: number;
+interface Figures extends ScreenFigures {
   rowsDrawn: number;
 }
 
@@ -81,16 +75,7 @@ async function measure(
     const lastRow = await page.locator('[data-testid="friend-row"]').last().textContent();
     if (!lastRow?.includes(String(lastID))) throw new Error(`the list did not reach its end: ${lastRow}`);
 
-    const endedAt = await pageNow(page);
-    const { tasks, gaps } = await recorded(page);
-    return {
-      openLongestMs: longest(tasks, openedAt, scrolledAt),
-      scrollLongestMs: longest(tasks, scrolledAt, endedAt),
-      openFrameGapMs: longest(gaps, openedAt, scrolledAt),
-      scrollFrameGapMs: longest(gaps, scrolledAt, endedAt),
-      longTasks: tasks.filter((t) => t.at >= openedAt && t.at < endedAt && t.ms > LONG_TASK_MS).length,
-      rowsDrawn,
-    };
+    return { ...(await screenFigures(page, openedAt, scrolledAt)), rowsDrawn };
   } finally {
     await browser.close();
   }
@@ -108,14 +93,7 @@ export async function benchFriendList(browserPath: string): Promise<Record<numbe
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++)
         runs.push(await measure(browserPath, system.baseUrl, session, size, nextID - 1));
-      results[size] = {
-        openLongestMs: median(runs.map((r) => r.openLongestMs)),
-        scrollLongestMs: median(runs.map((r) => r.scrollLongestMs)),
-        openFrameGapMs: median(runs.map((r) => r.openFrameGapMs)),
-        scrollFrameGapMs: median(runs.map((r) => r.scrollFrameGapMs)),
-        longTasks: median(runs.map((r) => r.longTasks)),
-        rowsDrawn: median(runs.map((r) => r.rowsDrawn)),
-      };
+      results[size] = medians(runs);
     }
     const [small, large] = SIZES.map((s) => results[s]);
     const { ms, task, ratio } = figures;

@@ -7,11 +7,11 @@ import {
   credentials,
   figures,
   LONG_TASK_MS,
-  longest,
-  median,
+  medians,
   pageNow,
-  recorded,
+  type ScreenFigures,
   type Session,
+  screenFigures,
   signedInPage,
   signUp,
   startSystem,
@@ -42,12 +42,7 @@ async function seedGroup(imUrl: string, owner: string, size: number, firstID: nu
   }
 }
 
-interface Figures {
-  openLongestMs: number;
-  scrollLongestMs: number;
-  openFrameGapMs: number;
-  scrollFrameGapMs: number;
-  longTasks: number;
+interface Figures extends ScreenFigures {
   tilesDrawn: number;
 }
 
@@ -84,17 +79,7 @@ async function measure(
     await page.waitForTimeout(500);
     if (!(await page.getByTestId('remove-tile').isVisible()))
       throw new Error('the grid did not reach its end');
-    const endedAt = await pageNow(page);
-
-    const { tasks, gaps } = await recorded(page);
-    return {
-      openLongestMs: longest(tasks, openedAt, scrolledAt),
-      scrollLongestMs: longest(tasks, scrolledAt, endedAt),
-      openFrameGapMs: longest(gaps, openedAt, scrolledAt),
-      scrollFrameGapMs: longest(gaps, scrolledAt, endedAt),
-      longTasks: tasks.filter((t) => t.at >= openedAt && t.at < endedAt && t.ms > LONG_TASK_MS).length,
-      tilesDrawn,
-    };
+    return { ...(await screenFigures(page, openedAt, scrolledAt)), tilesDrawn };
   } finally {
     await browser.close();
   }
@@ -111,15 +96,7 @@ export async function benchMemberList(browserPath: string): Promise<Record<numbe
       nextID += size;
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await measure(browserPath, system.baseUrl, session, groupID));
-      const of = (k: keyof Figures) => median(runs.map((r) => r[k]));
-      results[size] = {
-        openLongestMs: of('openLongestMs'),
-        scrollLongestMs: of('scrollLongestMs'),
-        openFrameGapMs: of('openFrameGapMs'),
-        scrollFrameGapMs: of('scrollFrameGapMs'),
-        longTasks: of('longTasks'),
-        tilesDrawn: of('tilesDrawn'),
-      };
+      results[size] = medians(runs);
     }
     const [small, large] = SIZES.map((s) => results[s]);
     const { ms, task, ratio } = figures;

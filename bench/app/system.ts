@@ -149,11 +149,25 @@ export async function signedInPage(
 
 export const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
+/** What a screen's opening and scrolling cost on the main thread. */
+export interface ScreenFigures {
+  openLongestMs: number;
+  scrollLongestMs: number;
+  /** The longest time between two drawn frames, opening and scrolling. */
+  openFrameGapMs: number;
+  scrollFrameGapMs: number;
+  longTasks: number;
+}
+
 /**
- * The long tasks and frame gaps recorded so far, after checking that the observer sees a task
- * we know is long (its silence would mean nothing otherwise).
+ * The figures of the spans [openedAt, scrolledAt) and [scrolledAt, now), after checking that the
+ * observer sees a task we know is long (its silence would mean nothing otherwise).
  */
-export async function recorded(page: Page): Promise<{ tasks: Timed[]; gaps: Timed[] }> {
+export async function screenFigures(
+  page: Page,
+  openedAt: number,
+  scrolledAt: number,
+): Promise<ScreenFigures> {
   const endedAt = await pageNow(page);
   await page.evaluate(
     () =>
@@ -168,14 +182,25 @@ export async function recorded(page: Page): Promise<{ tasks: Timed[]; gaps: Time
   await page.waitForTimeout(200);
   const tasks = (await page.evaluate('window.__tasks')) as Timed[];
   if (!tasks.some((t) => t.at >= endedAt && t.ms >= 80)) throw new Error('long tasks are not observed');
-  return { tasks, gaps: (await page.evaluate('window.__gaps')) as Timed[] };
+  const gaps = (await page.evaluate('window.__gaps')) as Timed[];
+  const longest = (list: Timed[], from: number, to: number) =>
+    Math.max(0, ...list.filter((t) => t.at >= from && t.at < to).map((t) => t.ms));
+  return {
+    openLongestMs: longest(tasks, openedAt, scrolledAt),
+    scrollLongestMs: longest(tasks, scrolledAt, endedAt),
+    openFrameGapMs: longest(gaps, openedAt, scrolledAt),
+    scrollFrameGapMs: longest(gaps, scrolledAt, endedAt),
+    longTasks: tasks.filter((t) => t.at >= openedAt && t.at < endedAt && t.ms > LONG_TASK_MS).length,
+  };
 }
 
-/** The longest of `list` that started in [from, to). */
-export const longest = (list: Timed[], from: number, to: number) =>
-  Math.max(0, ...list.filter((t) => t.at >= from && t.at < to).map((t) => t.ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Each figure's median over the runs. */
+export function medians<T extends object>(runs: T[]): T {
+  const keys = Object.keys(runs[0]) as (keyof T)[];
+  return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k] as number))])) as T;
+}
 
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 export const figures = {
