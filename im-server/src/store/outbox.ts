@@ -22,13 +22,14 @@ export function outboxFor(
 ): Outbox {
   // A record differs between viewers only in whether they sent it: every other member of a group
   // shares one object, which a worker thread's reply also copies once.
-  let theirs: MessageRecord | undefined;
-  let own: MessageRecord | undefined;
+  const records = new Map<boolean, MessageRecord>();
   return [...seqs].map(([userID, seq]) => {
-    const message =
-      userID === row.sender_id
-        ? (own ??= messageRecord(row, userID, sender))
-        : (theirs ??= messageRecord(row, userID, sender));
+    const own = userID === row.sender_id;
+    let message = records.get(own);
+    if (!message) {
+      message = messageRecord(row, userID, sender);
+      records.set(own, message);
+    }
     return { userID, event: { seq, kind, message } };
   });
 }
