@@ -221,12 +221,15 @@ export class WorkerStore implements BatchStore {
 
   caughtUp(): Promise<void> {
     if (this.applied >= this.acked) return Promise.resolve();
-    return new Promise((resolve) => this.catchUps.push({ batch: this.acked, resolve }));
+    const done = new Promise<void>((resolve) => this.catchUps.push({ batch: this.acked, resolve }));
+    // Threads lost with acknowledged sends not applied: new ones replay them from the journal.
+    if (!this.threads && !this.closing) this.running().catch(() => {});
+    return done;
   }
 
   async close(): Promise<void> {
-    this.closing = true;
     await this.caughtUp();
+    this.closing = true;
     const threads = await this.threads?.catch(() => undefined);
     if (threads) {
       threads.journal.postMessage('close');
@@ -286,7 +289,7 @@ export class WorkerStore implements BatchStore {
       for (const w of this.waiting.values()) w.reject(writerLost());
       this.waiting.clear();
       // Acknowledged sends the applier had not stored yet are in the journal: replay them now.
-      if (this.catchUps.length) this.threads = this.start();
+      if (this.catchUps.length) this.running().catch(() => {});
     };
     const threadsP = (async (): Promise<Threads> => {
       await previous;
