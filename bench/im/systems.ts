@@ -21,7 +21,11 @@ export interface RunningSystem {
   dataDir: string;
   /** The server's log, for when something goes wrong. */
   logFile: string;
-  /** How many of the benchmark's messages the service has stored (our service only). */
+  /**
+   * How many of the benchmark's messages the service has stored (our service only). On SQLite an
+   * acknowledged send may be only in the service's journal until its applier has caught up, so
+   * this stops the service first (a clean stop applies everything) and counts in the file after.
+   */
   storedMessages?: () => Promise<number>;
   stop(): Promise<void>;
 }
@@ -131,7 +135,10 @@ export async function startSystem(system: SystemName): Promise<RunningSystem> {
   }
   const storedMessages =
     system === 'im-service' || system === 'im-service-live'
-      ? async () => countInSqlite(sqliteFile)
+      ? async () => {
+          await stopProcess(child);
+          return countInSqlite(sqliteFile);
+        }
       : postgres
         ? () => countInPostgres(postgres.url)
         : undefined;
