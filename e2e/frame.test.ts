@@ -163,6 +163,43 @@ describe('page stack', () => {
     expect(await page.getByTestId('tab-2').getAttribute('aria-selected')).toBe('true');
   });
 
+  it('a browser back while a screen is still sliding in leads back to the screen below', async () => {
+    await context.close();
+    context = await newPhoneContext(browser, {
+      baseUrl: base,
+      animated: true,
+      storage: { token: 'Bearer frame-test', refresh_token: 'Bearer frame-test' },
+    });
+    page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('tab-bar').waitFor({ timeout: 60_000 });
+    for (const screen of ['pages/user/about', 'pages/user/feedback']) {
+      // On a slow phone (frames 150 ms apart) the back arrives once the new page is in the
+      // outlet, before it has begun to slide in.
+      await page.evaluate(`(async () => {
+        const outlet = document.querySelector('ion-router-outlet');
+        const frame = window.requestAnimationFrame;
+        window.requestAnimationFrame = (cb) => setTimeout(() => frame(cb), 150);
+        const arrived = new Promise((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (!outlet.querySelector(':scope > .ion-page-invisible:not(.tab-host)')) return;
+            watch.disconnect();
+            history.back();
+            resolve();
+          });
+          watch.observe(outlet, { subtree: true, childList: true, attributeFilter: ['class'] });
+        });
+        await ${FRAME}.openScreen(${JSON.stringify(screen)});
+        await arrived;
+        await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+        window.requestAnimationFrame = frame;
+      })()`);
+      await expect.poll(mounted).toEqual({ stack: ['pages/chat/index'], pages: 1, visible: 1 });
+      expect(page.url()).toMatch(/#\/pages\/chat\/index$/);
+      expect(await page.getByTestId('tab-bar').isVisible()).toBe(true);
+    }
+  });
+
   it('an address typed into the browser, then a restart: back still cannot leave the new bottom screen', async () => {
     await page.goto('/#/pages/user/about');
     await page.getByTestId('tab-bar').waitFor({ state: 'hidden' });

@@ -133,13 +133,12 @@ describe('reloads', () => {
 });
 
 describe("the browser's back button", () => {
-  it('a tap 0.8 s after coming back from a pushed screen opens the next screen', async () => {
+  it('a tap right after coming back from a pushed screen opens the next screen', async () => {
     const { page } = await signedIn();
     await page.getByTestId('tab-3').click();
     await openFromMy(page, '关于', 'page-about');
     await page.goBack();
     await expectShown(page, 'tab-host');
-    await page.waitForTimeout(800);
     await openFromMy(page, '隐私与安全', 'page-secure');
   });
 
@@ -153,7 +152,6 @@ describe("the browser's back button", () => {
     await openFromMy(page, '通知与声音', 'page-notice');
     await page.goBack();
     await expectShown(page, 'tab-host');
-    await page.waitForTimeout(1100);
     await openFromMy(page, '隐私与安全', 'page-secure');
     await page.getByTestId('secure-password').click();
     await expectShown(page, 'page-user-find_pwd');
@@ -161,7 +159,6 @@ describe("the browser's back button", () => {
     await expectShown(page, 'page-secure');
     await page.goBack();
     await expectShown(page, 'tab-host');
-    await page.waitForTimeout(1100);
     await openFromMy(page, '关于', 'page-about');
     await page.getByTestId('about-feedback').click();
     await expectShown(page, 'page-feedback');
@@ -174,7 +171,8 @@ describe("the browser's back button", () => {
     await page.locator('ion-alert button', { hasText: '确定' }).click();
     await expectShown(page, 'page-login');
     await page.goBack();
-    await page.waitForTimeout(500);
+    // The frame puts the login screen's address back: there is nothing below it.
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/public/login');
     await expectShown(page, 'page-login');
     await signInWithPassword(page);
   });

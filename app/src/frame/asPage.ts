@@ -1,9 +1,10 @@
 // Wraps a screen component as a routed page: gives it a page scope whose visibility follows
 // Ionic's view hooks, so the screen's onLoad/onShow/onHide/onUnload work from <script setup>.
-import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { type Component, defineComponent, h, provide, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { createPageScope, PAGE_SCOPE, toScreenQuery } from './lifecycle';
+import { screenEntered } from './navigation';
 
 const wrapped = new WeakMap<Component, Component>();
 
@@ -25,6 +26,7 @@ export function asPage(screen: Component, path: string): Component {
       onIonViewWillLeave(() => {
         shown.value = false;
       });
+      onIonViewDidEnter(screenEntered);
       return () => h(screen, attrs);
     },
   });

@@ -40,6 +40,57 @@ let refused = false;
 // History position of the entry on show: tells whether the router can undo a refused pop.
 let shownPosition = 0;
 
+// One navigation at a time. Ionic's outlet does not order its page transitions: a route change
+// while one is still running (a tap, or the back button, on a slow phone) can leave the old
+// screen on show under the new address. So each navigation waits for the one before it, until
+// the screen it leads to has entered; a browser back meanwhile is held and handed on then.
+const STALLED_MS = 3000; // a transition that never reports must not hold the stack for good
+let navigating = false;
+let enteringPage = false;
+let stalled: ReturnType<typeof setTimeout> | undefined;
+const waiting: (() => void)[] = [];
+let heldPop = false;
+let handingOn = false;
+
+function beginTurn(): void {
+  navigating = true;
+  clearTimeout(stalled);
+  stalled = setTimeout(endTurn, STALLED_MS);
+}
+
+function endTurn(): void {
+  clearTimeout(stalled);
+  enteringPage = false;
+  const next = waiting.shift();
+  if (!next) {
+    navigating = false;
+    return;
+  }
+  beginTurn();
+  queueMicrotask(next);
+}
+
+/** Runs `start` now, or once the navigations before it have finished. */
+function inTurn<T>(start: () => Promise<T>): Promise<T> {
+  if (!navigating) {
+    beginTurn();
+    return start();
+  }
+  return new Promise<T>((resolve, reject) => waiting.push(() => start().then(resolve, reject)));
+}
+
+/** Called by every routed screen when it has entered: the transition that showed it is over. */
+export function screenEntered(): void {
+  if (enteringPage) endTurn();
+}
+
+/** The browser's back or forward held during a navigation: handed to the router as one pop. */
+function handOnPop(): void {
+  heldPop = false;
+  handingOn = true;
+  window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+}
+
 function toEntry(to: RouteLocationNormalized): StackEntry {
   const query: Record<string, string> = {};
   for (const [k, v] of Object.entries(to.query)) if (v !== null && v !== undefined) query[k] = String(v);
@@ -77,8 +128,20 @@ export function createAppRouter(routes: RouteRecordRaw[], firstScreen?: FirstScr
   // Registered before the router's own listener, which completes its navigation before any
   // later listener runs.
   window.addEventListener('popstate', (e) => {
-    if (ownPops > 0) ownPops--;
-    else pop = { state: e.state as EntryState | null };
+    if (ownPops > 0) {
+      ownPops--;
+      return;
+    }
+    if (handingOn) handingOn = false;
+    else if (navigating) {
+      e.stopImmediatePropagation(); // the router sees it once the navigation under way is over
+      if (!heldPop) {
+        heldPop = true;
+        waiting.push(handOnPop);
+      }
+      return;
+    } else beginTurn();
+    pop = { state: e.state as EntryState | null };
   });
   // A reload: the entry on show belongs to the stack saved before it, whose lower screens come back.
   const saved = loadStack();
@@ -124,9 +187,14 @@ export function createAppRouter(routes: RouteRecordRaw[], firstScreen?: FirstScr
       return { path: `/${top.path}`, query: top.query, replace: true, state: entryState(stack.length) };
     }
   });
-  r.afterEach((to, _from, failure) => {
+  r.afterEach((to, from, failure) => {
     const kind = pendingKind;
     pendingKind = undefined;
+    // The outlet plays a transition when the page changes (the tabs share the home page; a restart
+    // re-creates the outlet, and the launch has nothing to leave).
+    if (!failure && kind !== 'restart' && from.matched.length > 0 && to.matched[0] !== from.matched[0])
+      enteringPage = true;
+    else endTurn();
     if (kind === 'back') {
       const waiters = backWaiters;
       backWaiters = [];
@@ -192,16 +260,20 @@ function need(): Router {
 /** Opens the screen at `url` over the current one. */
 export async function openScreen(url: string, query?: NavQuery): Promise<void> {
   if (isTabScreen(url)) return switchTab(url);
-  pop = undefined;
-  pendingKind = 'push';
-  await need().push({ ...toLocation(url, query), state: entryState(stack.length + 1) });
+  await inTurn(() => {
+    pop = undefined;
+    pendingKind = 'push';
+    return routed(need().push({ ...toLocation(url, query), state: entryState(stack.length + 1) }));
+  });
 }
 
 /** Replaces the current screen by the one at `url`. */
 export async function replaceScreen(url: string, query?: NavQuery): Promise<void> {
-  pop = undefined;
-  pendingKind = 'replace';
-  await need().replace({ ...toLocation(url, query), state: entryState(stack.length) });
+  await inTurn(() => {
+    pop = undefined;
+    pendingKind = 'replace';
+    return routed(need().replace({ ...toLocation(url, query), state: entryState(stack.length) }));
+  });
 }
 
 /**
@@ -210,28 +282,42 @@ export async function replaceScreen(url: string, query?: NavQuery): Promise<void
  * screen instead. Resolves once the screen it leads to is shown.
  */
 export function goBack(count = 1): Promise<void> {
-  const n = Math.min(Math.max(1, Math.floor(count)), stack.length - 1);
-  if (n <= 0) {
-    const bottom = stack[0];
-    const home = bottom && !restarted && !isTabScreen(bottom.path);
-    return home ? restartAt(entryScreen()) : Promise.resolve();
-  }
-  pop = undefined;
-  pendingKind = 'back';
-  pendingBack = n;
-  ownPops++;
-  const done = new Promise<void>((resolve) => backWaiters.push(resolve));
-  need().go(-n);
-  return done;
+  return inTurn(() => {
+    // Counted once the screens before have been opened or closed.
+    const n = Math.min(Math.max(1, Math.floor(count)), stack.length - 1);
+    if (n <= 0) {
+      endTurn();
+      const bottom = stack[0];
+      const home = bottom && !restarted && !isTabScreen(bottom.path);
+      return home ? restartAt(entryScreen()) : Promise.resolve();
+    }
+    pop = undefined;
+    pendingKind = 'back';
+    pendingBack = n;
+    ownPops++;
+    const done = new Promise<void>((resolve) => backWaiters.push(resolve));
+    need().go(-n);
+    return done;
+  });
 }
 
 /** Discards every screen and starts again at `url`. */
 export async function restartAt(url: string, query?: NavQuery): Promise<void> {
-  selectTabOf(url);
-  generation = newGeneration();
-  pop = undefined;
-  pendingKind = 'restart';
-  await need().replace({ ...toLocation(url, query), state: entryState(1) });
+  await inTurn(() => {
+    selectTabOf(url);
+    generation = newGeneration();
+    pop = undefined;
+    pendingKind = 'restart';
+    return routed(need().replace({ ...toLocation(url, query), state: entryState(1) }));
+  });
+}
+
+/** A router call that throws reaches no afterEach: the next navigation may go ahead. */
+function routed<T>(call: Promise<T>): Promise<T> {
+  return call.catch((error) => {
+    endTurn();
+    throw error;
+  });
 }
 
 /** Switches to the tab screen at `url`, closing every screen above the home screen; the address follows. */
