@@ -128,12 +128,11 @@ export function createAppRouter(routes: RouteRecordRaw[], firstScreen?: FirstScr
   // Registered before the router's own listener, which completes its navigation before any
   // later listener runs.
   window.addEventListener('popstate', (e) => {
-    if (ownPops > 0) {
+    if (handingOn) handingOn = false;
+    else if (ownPops > 0) {
       ownPops--;
       return;
-    }
-    if (handingOn) handingOn = false;
-    else if (navigating) {
+    } else if (navigating) {
       e.stopImmediatePropagation(); // the router sees it once the navigation under way is over
       if (!heldPop) {
         heldPop = true;
