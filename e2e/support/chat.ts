@@ -38,16 +38,15 @@ export const textBubbles = (page: Page, text: string) =>
 export const rowOf = (bubble: Locator) =>
   bubble.locator('xpath=ancestor::*[starts-with(@data-testid, "msg-")][1]');
 
-/** The page of the outlet on show (the top one Ionic has not hidden), from inside the page. */
-const SHOWN_PAGE = `[...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].pop()`;
-
 /**
  * Pushes `route` ("pages/x/y?id=1") onto the app's page stack the way an in-app link does,
  * without reloading, for screens whose links live on screens of other areas. Resolves once the
  * new screen is on show and has finished sliding in, as a user waits before tapping.
  */
 export async function openRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate(`window.__routeOpenedFrom = ${SHOWN_PAGE}`);
+  const shown = await page.evaluateHandle(() =>
+    [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].pop(),
+  );
   await page.evaluate((path) => {
     const state = history.state;
     // One level deeper than the current screen, so the frame stacks it as it stacks a tap's screen.
@@ -66,10 +65,11 @@ export async function openRoute(page: Page, route: string): Promise<void> {
     );
     dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
   }, `/${route}`);
-  await page.waitForFunction(`(() => {
-    const top = ${SHOWN_PAGE};
-    return !!top && top !== window.__routeOpenedFrom && !top.classList.contains('ion-page-invisible');
-  })()`);
+  await page.waitForFunction((before) => {
+    const top = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].pop();
+    return !!top && top !== before && !top.classList.contains('ion-page-invisible');
+  }, shown);
+  await shown.dispose();
 }
 
 /** Waits until the user's own latest message reading `text` is stored by the service (no longer sending). */
