@@ -16,14 +16,19 @@ const backend = process.env.VANTELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement } } }),
-    // The first tab screen and what it draws, fetched with the entry (keep in step with pages.ts).
-    // The other two tabs are left to their first use (and the service worker's precache): on a slow
-    // phone network their bytes would only slow the first screen down.
-    preloadScreens([
-      'src/pages/chat/index.vue',
-      'src/frame/components/ScrollArea.vue',
-      'src/frame/components/SwipeRow.vue',
-    ]),
+    // The first tab screen and what it draws (keep in step with pages.ts), or without a session the
+    // login screen, fetched with the entry. The other two tabs are left to their first use (and the
+    // service worker's precache): on a slow phone network their bytes would only slow the first
+    // screen down.
+    preloadScreens({
+      always: [],
+      session: [
+        'src/pages/chat/index.vue',
+        'src/frame/components/ScrollArea.vue',
+        'src/frame/components/SwipeRow.vue',
+      ],
+      noSession: ['src/pages/public/login.vue'],
+    }),
     appShell(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files
     // for the next start (public/shell.js registers it). It answers nothing else: the API,

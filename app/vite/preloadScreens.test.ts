@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { preloadScreens } from './preloadScreens';
+import { PRELOAD_META, preloadScreens } from './preloadScreens';
 
 describe('preloadScreens', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vantelo-preload-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('preloads the named lazy modules, their imports and their CSS, and nothing else', async () => {
+  it('preloads the lazy modules of every start, and names those of one kind of start for the shell', async () => {
     const files: Record<string, string> = {
       'index.html':
         '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>',
@@ -29,7 +29,7 @@ describe('preloadScreens', () => {
       base: './',
       logLevel: 'silent',
       configFile: false,
-      plugins: [preloadScreens(['screen.js'])],
+      plugins: [preloadScreens({ always: ['screen.js'], noSession: ['other.js'] })],
       build: { outDir: join(dir, 'dist') },
     });
 
@@ -38,6 +38,15 @@ describe('preloadScreens', () => {
       ...html.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="\.\/assets\/([a-z]+)-[^"]+"/g),
     ].map((m) => `${m[1]} ${m[2]}`);
     expect(links.sort()).toEqual(['modulepreload screen', 'modulepreload shared', 'preload screen']);
+    const named = (name: string) =>
+      html
+        .match(new RegExp(`<meta name="${name}" content="([^"]*)"`))?.[1]
+        .split(' ')
+        .filter(Boolean)
+        .map((f) => f.replace(/^\.\/assets\/([a-z]+)-.*$/, '$1'));
+    // shared.js is preloaded for every start already.
+    expect(named(PRELOAD_META.noSession)).toEqual(['other']);
+    expect(named(PRELOAD_META.session)).toEqual([]);
   });
 
   it('refuses a module that is in no chunk, so a renamed screen is noticed at build time', async () => {
@@ -47,7 +56,7 @@ describe('preloadScreens', () => {
         base: './',
         logLevel: 'silent',
         configFile: false,
-        plugins: [preloadScreens(['missing.js'])],
+        plugins: [preloadScreens({ always: [], session: ['missing.js'] })],
         build: { outDir: join(dir, 'dist2') },
       }),
     ).rejects.toThrow(/missing\.js is in no chunk/);

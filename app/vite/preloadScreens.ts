@@ -1,9 +1,10 @@
 // Adds <link rel="modulepreload"> to index.html for lazily loaded modules the first screen needs
 // (the tab screens and the frame components they draw) and for every chunk those import, and a
 // style preload for their CSS, so the browser fetches them together with the entry instead of one
-// wave after another.
+// wave after another. A start with a session draws the first tab, one without draws the login
+// screen: each start's own files are named in a meta tag that public/shell.js turns into preloads.
 import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 type Chunk = {
   type: 'chunk';
@@ -14,7 +15,13 @@ type Chunk = {
   viteMetadata?: { importedCss: Set<string> };
 };
 
-export function preloadScreens(files: string[]): Plugin {
+/** The screens to preload: those of every start, and those of a start with or without a session. */
+export type Screens = { always: string[]; session?: string[]; noSession?: string[] };
+
+/** The meta tags that name a start's own preloads (public/shell.js reads them). */
+export const PRELOAD_META = { session: 'vantelo:preload-session', noSession: 'vantelo:preload-no-session' };
+
+export function preloadScreens({ always, session = [], noSession = [] }: Screens): Plugin {
   let root = '';
   return {
     name: 'vantelo:preload-screens',
@@ -37,29 +44,44 @@ export function preloadScreens(files: string[]): Plugin {
         };
         for (const c of chunks) if (c.isEntry) addLoaded(c.fileName);
 
-        const wanted: string[] = [];
-        const want = (name: string) => {
-          if (loaded.has(name) || wanted.includes(name)) return;
-          wanted.push(name);
-          for (const i of byName.get(name)?.imports ?? []) want(i);
+        // The scripts and style sheets of `files` that the page does not load already, in fetch order.
+        const needed = (files: string[]): string[] => {
+          const wanted: string[] = [];
+          const want = (name: string) => {
+            if (loaded.has(name) || wanted.includes(name)) return;
+            wanted.push(name);
+            for (const i of byName.get(name)?.imports ?? []) want(i);
+          };
+          for (const file of files) {
+            const id = resolve(root, file);
+            const chunk = chunks.find((c) => c.moduleIds.includes(id));
+            if (!chunk) throw new Error(`preloadScreens: ${file} is in no chunk`);
+            want(chunk.fileName);
+          }
+          const css = wanted.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
+          return [...wanted, ...new Set(css)].map((name) => `./${name}`);
         };
-        for (const file of files) {
-          const id = resolve(root, file);
-          const chunk = chunks.find((c) => c.moduleIds.includes(id));
-          if (!chunk) throw new Error(`preloadScreens: ${file} is in no chunk`);
-          want(chunk.fileName);
-        }
-        const css = wanted.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
-        const link = (attrs: Record<string, string | boolean>) => ({
+        const common = needed(always);
+        // What only a start with (or without) a session needs is left to the shell's script, which
+        // knows whether one is stored: the other start's files would only take bandwidth.
+        const own = (files: string[]) => needed([...always, ...files]).filter((f) => !common.includes(f));
+
+        const link = (href: string): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs,
-          injectTo: 'head' as const,
+          attrs: href.endsWith('.css')
+            ? { rel: 'preload', as: 'style', crossorigin: true, href }
+            : { rel: 'modulepreload', crossorigin: true, href },
+          injectTo: 'head',
+        });
+        const meta = (name: string, files: string[]): HtmlTagDescriptor => ({
+          tag: 'meta',
+          attrs: { name, content: files.join(' ') },
+          injectTo: 'head',
         });
         return [
-          ...wanted.map((name) => link({ rel: 'modulepreload', crossorigin: true, href: `./${name}` })),
-          ...[...new Set(css)].map((name) =>
-            link({ rel: 'preload', as: 'style', crossorigin: true, href: `./${name}` }),
-          ),
+          ...common.map(link),
+          meta(PRELOAD_META.session, own(session)),
+          meta(PRELOAD_META.noSession, own(noSession)),
         ];
       },
     },

@@ -55,7 +55,8 @@ export function appShell(): Plugin {
           injectTo: 'head-prepend',
         },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' },
-        { tag: 'script', attrs: { src: './shell.js', defer: true }, injectTo: 'head' },
+        // Not deferred: it adds the first screen's preloads, which should start with the entry's.
+        { tag: 'script', attrs: { src: './shell.js' }, injectTo: 'head' },
       ],
     },
   };
