@@ -1,6 +1,7 @@
 // The send journal after a crash: the batches it holds that SQLite lost are stored again, in
 // order and once; a record torn by the crash and an older use's leftovers in a reused segment
 // are not, and numbering goes on after what was replayed.
+import { c2cText } from './new-message.js';
 import { appendFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,18 +19,7 @@ afterEach(async () => {
   opened = undefined;
 });
 
-const message = (id: string, from: string, to: string): NewMessage => ({
-  id,
-  convKey: c2cKey(from, to),
-  convType: 'C2C',
-  senderID: from,
-  receiverID: to,
-  type: 'TIMTextElem',
-  payload: { text: id },
-  searchText: id,
-  time: 1,
-  recipients: [from, to],
-});
+const message = c2cText;
 
 it('replays the batches SQLite lost, skipping a torn record and stale ones, and numbers on after them', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'im-journal-')), 'im.db');

@@ -1,10 +1,10 @@
 // The PostgreSQL send writer: batches of several writers (as of several processes) over the same
 // users at once, and a resend within one batch.
+import { c2cText } from './new-message.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
 import { c2cKey } from '../src/lib/ids.js';
-import type { NewMessage } from '../src/store/messages.js';
 import { MessageWriter } from '../src/store/writer.js';
 
 const USERS = ['211', '212', '213', '214'];
@@ -25,20 +25,7 @@ afterAll(async () => {
 });
 
 let counter = 0;
-function message(from: string, to: string, id = `pg-${++counter}`): NewMessage {
-  return {
-    id,
-    convKey: c2cKey(from, to),
-    convType: 'C2C',
-    senderID: from,
-    receiverID: to,
-    type: 'TIMTextElem',
-    payload: { text: id },
-    searchText: id,
-    time: 1,
-    recipients: [from, to],
-  };
-}
+const message = (from: string, to: string, id = `pg-${++counter}`) => c2cText(id, from, to);
 
 /** Every sequence of the column grouped by the key, in order. */
 async function sequences(table: 'messages' | 'inbox', key: 'conv_key' | 'user_id') {

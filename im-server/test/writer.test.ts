@@ -1,5 +1,6 @@
 // The SQLite send writer in process: batches stored by its worker threads while the main connection
 // writes too, resends within a batch, shutdown, and the loss of the journal's thread.
+import { c2cText } from './new-message.js';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
 import { c2cKey } from '../src/lib/ids.js';
-import { appendInbox, type NewMessage } from '../src/store/messages.js';
+import { appendInbox } from '../src/store/messages.js';
 import { withTx } from '../src/store/tx.js';
 import { MessageWriter, WorkerStore } from '../src/store/writer.js';
 
@@ -32,20 +33,7 @@ afterEach(async () => {
 });
 
 let counter = 0;
-function message(from: string, to: string, id = `m-${process.pid}-${++counter}`): NewMessage {
-  return {
-    id,
-    convKey: c2cKey(from, to),
-    convType: 'C2C',
-    senderID: from,
-    receiverID: to,
-    type: 'TIMTextElem',
-    payload: { text: id },
-    searchText: id,
-    time: 1,
-    recipients: [from, to],
-  };
-}
+const message = (from: string, to: string, id = `m-${process.pid}-${++counter}`) => c2cText(id, from, to);
 
 function writerOf(o: OpenedDb & { file: string }): MessageWriter {
   return new MessageWriter(o.db, 'sqlite', { sqlite: o.sqlite!, file: o.file, gate: o.writeGate! });
