@@ -1,8 +1,10 @@
 // The page stack as people use it in a browser, against the real system: reloads on pushed
 // screens and tabs, the back arrow after a reload, and the browser's own back button.
+import IM from 'im-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectPageErrors, launchBrowser, newPhoneContext } from './support/browser';
+import { imClientOf } from './support/im';
 import { api, registerUser, seedSession, system, type TestUser } from './support/system';
 
 let browser: Browser;
@@ -114,6 +116,38 @@ describe('reloads', () => {
     await back(page, 'page-about');
     await expectShown(page, 'tab-host');
     await expect.poll(() => page.getByTestId('tab-bar').isVisible()).toBe(true);
+  });
+
+  it('a screen opened from a typed address and reloaded draws again, and its back control leads home', async () => {
+    const im = await imClientOf(user);
+    const { group } = (await im.createGroup({ name: '导航测试群', type: IM.TYPES.GRP_PUBLIC })).data;
+    await im.logout();
+    const id = encodeURIComponent(group.groupID);
+    const { page, errors } = await signedIn();
+    for (const [route, screen] of [
+      ['pages/chat/archive_chat', 'archive-page'],
+      ['pages/chat/add_group', 'add-group-page'],
+      ['pages/chat/choose_group?type=1', 'choose-group-page'],
+      [`pages/chat/group/admins?id=${id}`, 'admins-page'],
+      [`pages/chat/group/apply?id=${id}`, 'apply-page'],
+      [`pages/chat/group/appoint_user?id=${id}`, 'appoint-page'],
+      [`pages/chat/group/group_admin?id=${id}`, 'group-admin-page'],
+      [`pages/chat/group/group_log?id=${id}`, 'group-log-page'],
+      [`pages/chat/group/group_nickname?id=${id}`, 'group-nickname-page'],
+      [`pages/chat/group/group_remark?id=${id}`, 'group-remark-page'],
+    ]) {
+      await page.goto(`/#/${route}`);
+      await page.reload();
+      await expectShown(page, screen);
+      const screenPage = page.getByTestId(screen);
+      await screenPage
+        .getByTestId('back')
+        .or(screenPage.getByRole('button', { name: '取消', exact: true }))
+        .first()
+        .click();
+      await expectShown(page, 'tab-host');
+    }
+    expect(errors).toEqual([]);
   });
 
   it('each tab has its own address, so a reload stays on that tab', async () => {

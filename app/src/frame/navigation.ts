@@ -232,6 +232,9 @@ export function createAppRouter(routes: RouteRecordRaw[], firstScreen?: FirstScr
     } else {
       stack[stack.length - 1] = entry; // a replace, or an address typed into the browser
       if (stack.length === 1) selectTabOf(entry.path);
+      // A typed address over the bottom screen is no longer the screen a restart chose: its back
+      // arrow leads home again, as on a fresh start at that address.
+      if (stack.length === 1 && popped?.state === null) restarted = false;
       if (popped) stampCurrentEntry(r, stack.length);
     }
     saveStack({ generation, stack, restarted });
