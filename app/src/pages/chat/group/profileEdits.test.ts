@@ -119,6 +119,13 @@ describe('the remark screen', () => {
     expect(toasts()).toEqual([message]);
   });
 
+  it('says so when the remark cannot be loaded, instead of showing an empty field as the remark', async () => {
+    vi.mocked(im.getConversationProfile).mockRejectedValue(new Error('offline'));
+    await mount_screen(GroupRemark, { id: '@g1' });
+    await flushPromises();
+    expect(toasts()).toEqual(['群备注加载失败']);
+  });
+
   it('an unconfirmed save says "操作失败" and a too long remark is refused before sending', async () => {
     vi.mocked(im.getConversationProfile).mockResolvedValue(ok({ conversation: { customData: '' } }));
     vi.mocked(im.setConversationCustomData).mockResolvedValue(ok({ successConversationIDList: [] }));
