@@ -238,4 +238,30 @@ describe('not-a-friend banner', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(callsOf('goBack')).toEqual([]);
   });
+
+  it.each([
+    ['banner-block', addToBlacklist, { code: 1 }, '加入黑名单失败'],
+    ['banner-add', addFriend, new Error('对方已将你加入黑名单'), '对方已将你加入黑名单'],
+  ])(
+    '%s is busy while its request is out, and a refusal says %j',
+    async (button, operation, outcome, said) => {
+      let settle!: () => void;
+      vi.mocked(operation).mockImplementation(
+        () =>
+          new Promise((resolve, reject) => {
+            settle = () => (outcome instanceof Error ? reject(outcome) : resolve(outcome as any));
+          }) as any,
+      );
+      const w = await open({ id: '7' }, false);
+      await text(w, button).trigger('click');
+      await flushPromises();
+      expect(text(w, 'banner-block').attributes('disabled')).toBeDefined();
+      expect(text(w, 'banner-add').attributes('disabled')).toBeDefined();
+      settle();
+      await flushPromises();
+      expect(callsOf('showToast').map((c) => c[0])).toEqual([said]);
+      expect(text(w, button).attributes('disabled')).toBeUndefined();
+      expect(operation).toHaveBeenCalledTimes(1);
+    },
+  );
 });

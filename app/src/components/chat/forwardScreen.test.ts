@@ -38,6 +38,15 @@ afterEach(() => {
 });
 
 describe('forward screen', () => {
+  it('says so when the friend list cannot be loaded, rather than showing an empty list', async () => {
+    vi.mocked(getFriendList).mockRejectedValue(new Error('offline'));
+    const s = screenHarness(Screen);
+    mount(s.component, { global: { stubs: { IonPage: { template: '<div><slot/></div>' } } } });
+    s.show();
+    await flushPromises();
+    expect(callsOf('showToast').map((c) => c[0])).toEqual(['好友列表加载失败']);
+  });
+
   it('asks for a choice when nobody is ticked', async () => {
     const w = await open();
     await w.get('[data-testid="forward-confirm"]').trigger('click');
