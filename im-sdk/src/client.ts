@@ -164,7 +164,7 @@ export class IMClient extends Session {
           if (err?.code !== ErrorCode.NETWORK) throw err;
           reply = await this.call('message:send', input);
         }
-        if (typeof reply.data.seq === 'number') this.sentAt(reply.data.seq);
+        this.sentAt(reply.data);
       } finally {
         this.sendSettled();
       }

@@ -1,7 +1,9 @@
 // The connection side of the client: login over Socket.IO, typed operation calls with acks,
-// and the user's event log (cursor, replay after reconnect, in order and each event once).
+// and the user's event log and groups' streams (a cursor each, replay after reconnect, in order
+// and each event once).
 import type { Socket } from 'socket.io-client';
 import { EVENT, type EventName } from './constants.js';
+import { StreamCursor } from './cursor.js';
 import {
   type ClientToServerEvents,
   ErrorCode,
@@ -68,18 +70,16 @@ export class Session {
   /** Settles a login still in flight when its connection is closed (logout, or a login as someone else). */
   private abandonLogin: ((reason: Failure) => void) | undefined;
   private handlers = new Map<string, Set<IMEventHandler>>();
-  /** Last event sequence applied; -1 until the service told us where the log stands. */
-  private cursor = -1;
+  /** The user's own log, and each of the user's groups' streams (from the last catch-up on). */
+  private userLog = new StreamCursor();
+  private groups = new Map<string, StreamCursor>();
   private cursorUser = '';
   private syncing: Promise<void> | undefined;
   private syncAgain = false;
   /** IDs this client sent itself: their events (on a replay) advance the cursor but are not reported. */
   private sentIDs = new Set<string>();
-  /** Log positions of this client's own sends, told by their replies: no live event comes for them. */
-  private ownSeqs = new Set<number>();
-  /** Sends awaiting their reply, and the live events that arrived beyond a gap meanwhile. */
+  /** Sends awaiting their reply: a gap meanwhile may be one of them. */
   private sendsInFlight = 0;
-  private heldEvents: InboxEvent[] = [];
   protected logLevel = 1;
   /** Users whose presence this client follows; asked again after every reconnect. */
   private watched: string[] = [];
@@ -156,11 +156,10 @@ export class Session {
     this.closeSocket();
     this.userID = userID;
     if (this.cursorUser !== userID) {
-      this.cursor = -1;
+      this.userLog = new StreamCursor();
+      this.groups.clear();
       this.cursorUser = userID;
       this.watched = [];
-      this.ownSeqs.clear();
-      this.heldEvents = [];
     }
     const auth: HandshakeAuth = { SDKAppID: this.SDKAppID, userID, userSig };
     const pending = new Promise<Success<{ repeatLogin: boolean }>>((resolve, reject) => {
@@ -311,19 +310,11 @@ export class Session {
     }
   }
 
-  /** A send's reply placed it at `seq` of the log: the cursor passes it without an event. */
-  protected sentAt(seq: number): void {
-    if (this.cursor < 0 || seq <= this.cursor) return;
-    this.ownSeqs.add(seq);
-    if (this.ownSeqs.size > SENT_ID_MEMORY) {
-      const oldest = this.ownSeqs.values().next().value;
-      if (oldest !== undefined) this.ownSeqs.delete(oldest);
-    }
-    this.passOwnSends();
-  }
-
-  private passOwnSends(): void {
-    while (this.ownSeqs.delete(this.cursor + 1)) this.cursor++;
+  /** A send's reply placed it in the log (`seq`) or, in a group, at its sequence: the cursor passes it. */
+  protected sentAt(reply: { message: MessageRecord; seq?: number }): void {
+    const { message, seq } = reply;
+    if (message.conversationType === 'GROUP') this.groups.get(message.to)?.sentAt(message.sequence);
+    else if (typeof seq === 'number') this.userLog.sentAt(seq);
   }
 
   protected sendStarted(): void {
@@ -333,31 +324,33 @@ export class Session {
   /** Called after a send's reply (and its `sentAt`) or failure: a gap it explains is closed now. */
   protected sendSettled(): void {
     this.sendsInFlight--;
-    const held = this.heldEvents.sort((a, b) => a.seq - b.seq);
-    this.heldEvents = [];
-    if (held.length === 0 || this.syncing || this.cursor < 0) return;
-    this.apply(held);
-    const still = held.filter((ev) => ev.seq > this.cursor);
-    if (still.length === 0) return;
-    if (this.sendsInFlight > 0) this.heldEvents = still;
-    else void this.sync().catch((err) => this.log(3, 'sync failed', err));
+    let gap = false;
+    for (const cursor of [this.userLog, ...this.groups.values()]) {
+      // A catch-up under way reads whatever was held.
+      if (this.syncing || !this.userLog.known) {
+        cursor.dropHeld();
+        continue;
+      }
+      const released = cursor.release(this.sendsInFlight);
+      this.report(released.applied);
+      gap ||= released.gap;
+    }
+    if (gap) void this.sync().catch((err) => this.log(3, 'sync failed', err));
   }
 
   private onLiveEvent(event: InboxEvent): void {
-    if (this.syncing || this.cursor < 0) {
+    if (this.syncing || !this.userLog.known) {
       this.syncAgain = true;
       return;
     }
-    this.passOwnSends();
-    if (event.seq <= this.cursor) return;
-    if (event.seq === this.cursor + 1) this.apply([event]);
-    // The gap may be a send of ours whose reply is still on its way, which a catch-up would only
-    // repeat: hold the event until the replies are in.
-    else if (this.sendsInFlight > 0) this.heldEvents.push(event);
-    else void this.sync().catch((err) => this.log(3, 'sync failed', err));
+    const cursor = event.groupID === undefined ? this.userLog : this.groups.get(event.groupID);
+    // A group joined since the last catch-up: the catch-up reads it from where we joined.
+    const { applied, gap } = cursor ? cursor.live(event, this.sendsInFlight) : { applied: [], gap: true };
+    this.report(applied);
+    if (gap) void this.sync().catch((err) => this.log(3, 'sync failed', err));
   }
 
-  /** Fetch everything after the cursor, page by page, until the log is exhausted. */
+  /** Fetch everything after the cursors, page by page, until the log and every group are exhausted. */
   private sync(): Promise<void> {
     if (this.syncing) {
       this.syncAgain = true;
@@ -367,15 +360,22 @@ export class Session {
       do {
         this.syncAgain = false;
         for (;;) {
-          const reply = await this.rawCall('session:sync', { after: this.cursor, limit: SYNC_PAGE });
-          if (this.cursor < 0) {
-            this.cursor = reply.data.latest;
+          const groups: Record<string, number> = {};
+          for (const [groupID, cursor] of this.groups) groups[groupID] = cursor.position;
+          const after = this.userLog.position;
+          const { data } = await this.rawCall('session:sync', { after, limit: SYNC_PAGE, groups });
+          if (!this.userLog.known) {
+            this.userLog.position = data.latest;
+            this.groups = new Map(Object.entries(data.groups).map(([g, at]) => [g, new StreamCursor(at)]));
             break;
           }
-          const complete = this.apply(reply.data.events);
+          const { applied, complete } = this.userLog.take(data.events);
+          this.report(applied);
+          this.catchUpGroups(data.groupEvents, data.groups);
           // A page may be cut short by its size: the log is exhausted once the cursor reaches
           // where it stood when the page was read.
-          if (complete && (reply.data.events.length === 0 || this.cursor >= reply.data.latest)) break;
+          const logDone = complete && (data.events.length === 0 || this.userLog.position >= data.latest);
+          if (logDone && !data.groupsPending) break;
         }
       } while (this.syncAgain);
     };
@@ -385,8 +385,25 @@ export class Session {
     return this.syncing;
   }
 
-  /** Apply events in order; returns false when a gap was found (the caller fetches again). */
-  private apply(events: InboxEvent[]): boolean {
+  /** The groups' part of a catch-up; it names every group we are in, so the others are forgotten. */
+  private catchUpGroups(events: InboxEvent[], positions: Record<string, number>): void {
+    const byGroup = new Map<string, InboxEvent[]>();
+    for (const ev of events) {
+      const list = byGroup.get(ev.groupID ?? '');
+      if (list) list.push(ev);
+      else byGroup.set(ev.groupID ?? '', [ev]);
+    }
+    const groups = new Map<string, StreamCursor>();
+    for (const [groupID, through] of Object.entries(positions)) {
+      const cursor = this.groups.get(groupID) ?? new StreamCursor(0);
+      groups.set(groupID, cursor);
+      this.report(cursor.catchUp(byGroup.get(groupID) ?? [], through));
+    }
+    this.groups = groups;
+  }
+
+  /** Reports applied events to the application, runs of one kind together, our own sends left out. */
+  private report(events: InboxEvent[]): void {
     let batch: MessageRecord[] = [];
     let batchKind: InboxEvent['kind'] | undefined;
     const flush = () => {
@@ -395,23 +412,12 @@ export class Session {
       }
       batch = [];
     };
-    let complete = true;
     for (const ev of events) {
-      this.passOwnSends();
-      if (ev.seq <= this.cursor) continue;
-      if (ev.seq !== this.cursor + 1) {
-        complete = false;
-        break;
-      }
-      this.cursor = ev.seq;
-      this.ownSeqs.delete(ev.seq);
       if (ev.kind === 'message' && this.sentIDs.delete(ev.message.ID)) continue;
       if (batchKind !== ev.kind) flush();
       batchKind = ev.kind;
       batch.push(ev.message);
     }
     flush();
-    this.passOwnSends();
-    return complete;
   }
 }

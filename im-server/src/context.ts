@@ -25,6 +25,8 @@ export interface DeliveryBatch {
   records: string[];
   /** User, log sequence, kind, index into `records`, the connection left out ('' for none). */
   events: [string, number, InboxEvent['kind'], number, string][];
+  /** Group messages: group, its sequence, index into `records`, the members it goes to, the connection left out. */
+  groups?: [string, number, number, string[], string][];
 }
 /** The Socket.IO server, typed by the protocol's event maps and the nodes' own. */
 export type ImServer = Server<ClientToServerEvents, ServerToClientEvents, NodeEvents, SocketData>;

@@ -1,10 +1,13 @@
 // Pushing committed events to every connection of their users, on every node. Events pushed in
 // one turn of the event loop go out together: each distinct message record is serialised once,
-// however many users and connections receive it; each connection gets its events in one write
-// (`inbox:events`, in log order); and the other nodes get them all in as few adapter messages as
-// fit a notification, which they hand to their own connections the same way.
+// however many users and connections receive it; a group message is one event for all its members
+// (the same bytes for each, built once); each connection gets its events in one write
+// (`inbox:events`, its log's in order, then each group's in order); and the other nodes get them
+// all in as few adapter messages as fit a notification, which they hand to their own connections
+// the same way.
+import type { InboxEvent } from 'im-protocol';
 import type { DeliveryBatch, ImServer } from './context.js';
-import type { Outbox } from './store/outbox.js';
+import { isLogDelivery, type Outbox } from './store/outbox.js';
 
 /** The connection a request came from, left out of its own user's events (its reply tells it). */
 export interface Source {
@@ -50,64 +53,106 @@ class DeliveryQueue {
   }
 
   /** Every event to this node's connections of its user: one write a connection. */
-  private toLocal({ records, events }: DeliveryBatch): void {
+  private toLocal({ records, events, groups = [] }: DeliveryBatch): void {
     const nsp = this.io.of('/');
-    const perSocket = new Map<string, { seq: number; json: string }[]>();
-    for (const [userID, seq, kind, record, except] of events) {
+    const perSocket = new Map<string, Entry[]>();
+    const add = (userID: string, except: string, entry: Entry) => {
       const room = nsp.adapter.rooms.get(`u:${userID}`);
-      if (!room || typeof records[record] !== 'string') continue;
-      const json = `{"seq":${Number(seq)},"kind":${JSON.stringify(kind)},"message":${records[record]}}`;
+      if (!room) return;
       for (const socketID of room) {
         if (socketID === except) continue;
         const list = perSocket.get(socketID);
-        if (list) list.push({ seq, json });
-        else perSocket.set(socketID, [{ seq, json }]);
+        if (list) list.push(entry);
+        else perSocket.set(socketID, [entry]);
       }
+    };
+    for (const [userID, seq, kind, record, except] of events) {
+      if (typeof records[record] !== 'string') continue;
+      const json = `{"seq":${Number(seq)},"kind":${JSON.stringify(kind)},"message":${records[record]}}`;
+      add(userID, except, { group: '', seq, json });
+    }
+    for (const [groupID, seq, record, userIDs, except] of groups) {
+      if (typeof records[record] !== 'string' || !Array.isArray(userIDs)) continue;
+      const group = String(groupID);
+      const json = `{"groupID":${JSON.stringify(group)},"seq":${Number(seq)},"kind":"message","message":${records[record]}}`;
+      const entry: Entry = { group, seq, json };
+      for (const userID of userIDs) add(userID, except, entry);
     }
     for (const [socketID, list] of perSocket) {
       const socket = nsp.sockets.get(socketID);
       if (!socket?.connected) continue;
-      list.sort((a, b) => a.seq - b.seq);
       // A Socket.IO event packet of the main namespace, written as `emit` would write it; the
-      // records inside are already JSON, so nothing is serialised again per connection.
-      socket.conn.write(`2["inbox:events",[${list.map((e) => e.json).join(',')}]]`);
+      // records inside are already JSON, so nothing is serialised again per connection. A
+      // connection with one group message alone gets the packet every other member gets.
+      if (list.length === 1) {
+        const [entry] = list;
+        entry.frame ??= frame([entry]);
+        socket.conn.write(entry.frame);
+      } else socket.conn.write(frame(list.sort(byStream)));
     }
   }
 }
+
+/** One event for a connection: of its user's log (`group` empty) or of a group's stream. */
+interface Entry {
+  group: string;
+  seq: number;
+  json: string;
+  /** The packet of this event alone, built for the first connection that needs it. */
+  frame?: string;
+}
+
+const frame = (list: Entry[]) => `2["inbox:events",[${list.map((e) => e.json).join(',')}]]`;
+
+const byStream = (a: Entry, b: Entry) => (a.group === b.group ? a.seq - b.seq : a.group < b.group ? -1 : 1);
 
 /** The events of one turn, each distinct record (a message as one kind of viewer sees it) once. */
 export function serialise(pending: { outbox: Outbox; source?: Source }[]): DeliveryBatch {
   const records: string[] = [];
   const index = new Map<string, number>();
   const events: DeliveryBatch['events'] = [];
+  const groups: NonNullable<DeliveryBatch['groups']> = [];
+  const recordOf = (m: InboxEvent['message']) => {
+    const key = `${m.ID}\u0000${m.conversationID}\u0000${m.flow}\u0000${m.isRevoked}`;
+    let at = index.get(key);
+    if (at === undefined) {
+      at = records.push(JSON.stringify(m)) - 1;
+      index.set(key, at);
+    }
+    return at;
+  };
   for (const { outbox, source } of pending) {
-    for (const { userID, event } of outbox) {
-      const m = event.message;
-      const key = `${m.ID}\u0000${m.conversationID}\u0000${m.flow}\u0000${m.isRevoked}`;
-      let at = index.get(key);
-      if (at === undefined) {
-        at = records.push(JSON.stringify(m)) - 1;
-        index.set(key, at);
+    for (const d of outbox) {
+      const at = recordOf(d.event.message);
+      if (isLogDelivery(d)) {
+        events.push([
+          d.userID,
+          d.event.seq,
+          d.event.kind,
+          at,
+          source?.userID === d.userID ? source.socketID : '',
+        ]);
+      } else if (d.userIDs.length) {
+        const except = source && d.userIDs.includes(source.userID) ? source.socketID : '';
+        groups.push([d.event.groupID, d.event.seq, at, d.userIDs, except]);
       }
-      events.push([userID, event.seq, event.kind, at, source?.userID === userID ? source.socketID : '']);
     }
   }
-  return { records, events };
+  return { records, events, groups };
 }
 
 /** The batch in parts that each fit one notification, every part carrying the records it needs. */
-export function split({ records, events }: DeliveryBatch): DeliveryBatch[] {
+export function split({ records, events, groups = [] }: DeliveryBatch): DeliveryBatch[] {
   const parts: DeliveryBatch[] = [];
-  let part: DeliveryBatch = { records: [], events: [] };
+  let part: DeliveryBatch = { records: [], events: [], groups: [] };
   let bytes = 0;
   let local = new Map<number, number>();
-  for (const [userID, seq, kind, record, except] of events) {
-    const recordBytes = Buffer.byteLength(records[record]);
-    const eventBytes = Buffer.byteLength(userID) + except.length + 32;
-    const need = () => eventBytes + (local.has(record) ? 0 : recordBytes);
-    if (part.events.length && bytes + need() > MAX_NOTIFICATION_BYTES) {
+  /** Makes room for `eventBytes` and the record, starting a new part when they do not fit; answers the record's index there. */
+  const place = (record: number, eventBytes: number): number => {
+    const need = () => eventBytes + (local.has(record) ? 0 : Buffer.byteLength(records[record]));
+    if ((part.events.length || part.groups?.length) && bytes + need() > MAX_NOTIFICATION_BYTES) {
       parts.push(part);
-      part = { records: [], events: [] };
+      part = { records: [], events: [], groups: [] };
       bytes = 0;
       local = new Map();
     }
@@ -117,9 +162,34 @@ export function split({ records, events }: DeliveryBatch): DeliveryBatch[] {
       at = part.records.push(records[record]) - 1;
       local.set(record, at);
     }
+    return at;
+  };
+  for (const [userID, seq, kind, record, except] of events) {
+    const at = place(record, Buffer.byteLength(userID) + except.length + 32);
     part.events.push([userID, seq, kind, at, except]);
   }
-  if (part.events.length) parts.push(part);
+  for (const [groupID, seq, record, userIDs, except] of groups) {
+    // A large group's members are told in slices, each with the record, so that every part fits.
+    const room = Math.max(MAX_NOTIFICATION_BYTES - Buffer.byteLength(records[record]) - 64, 1000);
+    let slice: string[] = [];
+    let sliceBytes = 0;
+    const flush = () => {
+      if (!slice.length) return;
+      const at = place(record, sliceBytes + groupID.length + except.length + 32);
+      part.groups!.push([groupID, seq, at, slice, except]);
+      slice = [];
+      sliceBytes = 0;
+    };
+    for (const u of userIDs) {
+      const b = Buffer.byteLength(u) + 3;
+      if (sliceBytes + b > room) flush();
+      slice.push(u);
+      sliceBytes += b;
+    }
+    flush();
+  }
+  for (const p of parts.concat(part)) if (!p.groups?.length) delete p.groups;
+  if (part.events.length || part.groups?.length) parts.push(part);
   return parts;
 }
 

@@ -56,6 +56,35 @@ describe('three processes on one port', () => {
     ).toHaveLength(6);
   });
 
+  it("deliver a group's messages from senders on every process to every member once and in order", async () => {
+    const users = ['721', '722', '723', '724', '725', '726'];
+    const members: IMClient[] = [];
+    for (const u of users) members.push(await connect(service.url, u));
+    clients.push(...members);
+    const { group } = (
+      await members[0].createGroup({
+        name: '跨进程',
+        memberList: users.slice(1).map((userID) => ({ userID })),
+      })
+    ).data;
+    const got = members.map((c) => collect(c, IM.EVENT.MESSAGE_RECEIVED));
+    const sent = (
+      await Promise.all(
+        members.flatMap((c, i) =>
+          Array.from({ length: 10 }, (_, n) => sendText(c, group.groupID, `${users[i]}#${n}`, 'GROUP')),
+        ),
+      )
+    ).map((r) => r.data.message);
+    const texts = (list: MessageRecord[]) => list.filter((m) => m.type === 'TIMTextElem');
+    const end = Date.now() + 10000;
+    while (got.some((g) => texts(g).length < 50) && Date.now() < end) await sleep(50);
+    await sleep(200);
+    for (const [i, g] of got.entries()) {
+      const want = sent.filter((m) => m.from !== users[i]).sort((x, y) => x.sequence - y.sequence);
+      expect(texts(g).map((m) => m.ID)).toEqual(want.map((m) => m.ID));
+    }
+  });
+
   it('replace a process that dies; its clients reconnect and get what was sent meanwhile', async () => {
     // The primary's live children running the service (not a helper process such as esbuild's).
     const workers = () =>

@@ -59,4 +59,34 @@ describe('a turn of deliveries', () => {
       batch.events.map(([u, seq, kind, at, x]) => [u, seq, kind, batch.records[at], x]),
     );
   });
+
+  it('makes a group message one entry for its members, and slices a large group for the other nodes', async () => {
+    const members = Array.from({ length: 2000 }, (_, i) => String(10_000 + i));
+    const groupEvent = (message: MessageRecord, userIDs: string[]) => ({
+      userIDs,
+      event: { groupID: '@g1', seq: 7, kind: 'message' as const, message },
+    });
+    const batch = serialise([
+      {
+        outbox: [
+          groupEvent(record('m1', 'in'), members.slice(1)),
+          groupEvent(record('m1', 'out'), [members[0]]),
+        ],
+        source: { userID: members[0], socketID: 's0' },
+      },
+    ]);
+    expect(batch.records).toHaveLength(2);
+    expect(batch.events).toEqual([]);
+    expect(batch.groups?.map(([g, seq, at, ids, x]) => [g, seq, at, ids.length, x])).toEqual([
+      ['@g1', 7, 0, 1999, ''],
+      ['@g1', 7, 1, 1, 's0'],
+    ]);
+    const parts = split(batch);
+    expect(parts.length).toBeGreaterThan(2);
+    for (const part of parts) expect(Buffer.byteLength(JSON.stringify(part))).toBeLessThan(8000);
+    const told = parts.flatMap((p) =>
+      (p.groups ?? []).flatMap(([, , at, ids]) => ids.map((u) => [u, p.records[at]])),
+    );
+    expect(told).toEqual(batch.groups!.flatMap(([, , at, ids]) => ids.map((u) => [u, batch.records[at]])));
+  });
 });

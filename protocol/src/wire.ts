@@ -53,8 +53,13 @@ export interface Success<T> {
 
 /** One entry of a user's event log, replayed to clients that were away. */
 export interface InboxEvent {
-  /** The user's own event sequence: 1, 2, 3, ... without gaps. */
+  /**
+   * The user's own event sequence: 1, 2, 3, ... without gaps; on an event of a group's stream
+   * (`groupID`), the group's sequence, in which a member finds gaps where they must not look.
+   */
   seq: number;
+  /** Set on a group's message read from the group's stream rather than the user's log. */
+  groupID?: string;
   kind: 'message' | 'revoke';
   message: MessageRecord;
 }

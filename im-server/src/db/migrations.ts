@@ -292,4 +292,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_counters_expiry').on('rate_counters').column('expires_at').execute();
     },
   },
+  '0010_group_stream': {
+    // Group messages are read from the group's own sequence: each member reads from the position
+    // at which they joined. Members before this read their group messages from their own log, up
+    // to where the group stands now.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('group_members')
+        .addColumn('joined_seq', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update group_members set joined_seq = coalesce(
+        (select max(m.seq) from messages m where m.conv_key = 'group:' || group_members.group_id), 0)`.execute(
+        db,
+      );
+    },
+  },
 };

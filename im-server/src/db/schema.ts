@@ -53,6 +53,8 @@ export interface GroupMembersTable {
   name_card: Generated<string>;
   mute_until: Generated<number>;
   join_time: number;
+  /** The group's sequence when the member joined: they read the group's messages after it. */
+  joined_seq: Generated<number>;
 }
 
 export interface GroupApplicationsTable {

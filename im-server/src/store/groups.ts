@@ -6,7 +6,7 @@ import {
   type GroupTipPayload,
   type RemindType,
 } from 'im-protocol';
-import type { Outbox } from './outbox.js';
+import { groupOutbox, type Outbox } from './outbox.js';
 import { type Insertable, sql, type Updateable } from 'kysely';
 import type { GroupMemberRow, GroupMembersTable, GroupRow, GroupsTable } from '../db/schema.js';
 import { ImError, notFound } from '../lib/errors.js';
@@ -270,16 +270,19 @@ export async function insertMembers(
   time: number,
 ): Promise<string[]> {
   if (!userIDs.length) return [];
+  // A new member reads the group from here on: nothing sent before they joined.
+  const read_seq = await conversationSeq(trx, groupKey(groupID));
   const added = (
     await trx
       .insertInto('group_members')
-      .values(userIDs.map((u) => ({ group_id: groupID, user_id: u, role, join_time: time })))
+      .values(
+        userIDs.map((u) => ({ group_id: groupID, user_id: u, role, join_time: time, joined_seq: read_seq })),
+      )
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .returning('user_id')
       .execute()
   ).map((r) => r.user_id);
   if (!added.length) return [];
-  const read_seq = await conversationSeq(trx, groupKey(groupID));
   for (const u of added) {
     await trx
       .insertInto('user_conversations')
@@ -328,11 +331,14 @@ export async function lockGroup(trx: Tx, dbKind: 'sqlite' | 'postgres', groupID:
 }
 
 export interface TipOptions {
-  /** Users who get the tip besides the current members (who just left or were removed). */
+  /** Users who get the tip besides the current members (who just left or were removed), in their own logs. */
   alsoNotify?: string[];
   /** The operation's own fields (mute length, new name, ...). */
   extra?: Omit<GroupTipPayload, 'operationType' | 'operatorID' | 'userIDList' | 'nickList'>;
-  /** Who gets the tip instead of the members read now (a dismissal reads them before they go). */
+  /**
+   * Who gets the tip in their own logs instead of the members reading it from the group (a
+   * dismissal reads them before they go: the group's stream ends with it).
+   */
   recipients?: string[];
   /** A join that a manager approved, logged as such (its tip is an ordinary "Join"). */
   approved?: boolean;
@@ -349,7 +355,12 @@ export async function postTip(
   time: number,
   options: TipOptions = {},
 ): Promise<Outbox> {
-  const members = options.recipients ?? (await memberIDs(trx, groupID));
+  // Current members read the tip from the group's stream; those no longer in it, from their logs.
+  const members = options.recipients ? [] : await memberIDs(trx, groupID);
+  const inGroup = new Set(members);
+  const ownLogs = [...new Set([...(options.recipients ?? []), ...(options.alsoNotify ?? [])])].filter(
+    (u) => !inGroup.has(u),
+  );
   const nicks = new Map(
     userIDList.length
       ? (
@@ -376,7 +387,7 @@ export async function postTip(
     userIDList,
     time,
   );
-  const { outbox } = await appendMessage(trx, dbKind, {
+  const { record, outbox } = await appendMessage(trx, dbKind, {
     id: newServerMessageID(),
     convKey: groupKey(groupID),
     convType: 'GROUP',
@@ -386,7 +397,7 @@ export async function postTip(
     payload,
     searchText: '',
     time,
-    recipients: [...new Set([...members, ...(options.alsoNotify ?? [])])],
+    recipients: ownLogs,
   });
-  return outbox;
+  return [...outbox, ...groupOutbox(record, members)];
 }

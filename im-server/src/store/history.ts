@@ -1,5 +1,7 @@
 // The messages of a conversation that one user may see: after what they cleared, without what
 // they deleted, with the sender's current nickname and avatar.
+import { sql } from 'kysely';
+import { groupKey } from '../lib/ids.js';
 import { containsText } from '../lib/like.js';
 import type { Q } from './tx.js';
 
@@ -93,6 +95,55 @@ export function inboxAfter(db: Q, userID: string, after: number, limit: number) 
     .where('inbox.user_id', '=', userID)
     .where('inbox.seq', '>', after)
     .orderBy('inbox.seq')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * The user's groups, each with where the user may start reading it (joined or cleared) and its
+ * latest sequence.
+ */
+export async function groupStreams(db: Q, userID: string) {
+  const rows = await db
+    .selectFrom('group_members as gm')
+    .leftJoin('user_conversations as uc', (j) =>
+      j
+        .onRef('uc.user_id', '=', 'gm.user_id')
+        .on('uc.conversation_id', '=', sql<string>`'GROUP' || gm.group_id`),
+    )
+    .select([
+      'gm.group_id',
+      'gm.joined_seq',
+      'uc.cleared_seq',
+      (eb) =>
+        eb
+          .selectFrom('messages as m')
+          .select((m) => m.fn.max('m.seq').as('seq'))
+          .where('m.conv_key', '=', sql<string>`cast(${groupKey('')} as text) || gm.group_id`)
+          .as('latest'),
+    ])
+    .where('gm.user_id', '=', userID)
+    .orderBy('gm.group_id')
+    .execute();
+  return rows.map((r) => ({
+    groupID: r.group_id,
+    from: Math.max(Number(r.joined_seq), Number(r.cleared_seq ?? 0)),
+    latest: Number(r.latest ?? 0),
+  }));
+}
+
+/** The group's messages the user sees after `after` up to `through`, oldest first. */
+export function groupMessagesAfter(
+  db: Q,
+  userID: string,
+  convKey: string,
+  after: number,
+  through: number,
+  limit: number,
+) {
+  return visibleMessages(db, userID, convKey, after)
+    .where('messages.seq', '<=', through)
+    .orderBy('messages.seq')
     .limit(limit)
     .execute();
 }

@@ -1,7 +1,8 @@
 // Storing messages and the per-user event log. A message is appended inside one transaction with
-// its conversation sequence and every participant's log entry (and, for the first message of a
+// its conversation sequence and the log entries of its recipients (and, for the first message of a
 // one-to-one chat, both sides' conversation rows); the events are pushed only after the commit, so
-// nothing is announced that could be lost.
+// nothing is announced that could be lost. A group's members read its messages from the group's
+// own sequence (session:sync), so a group message is written once, whatever the group's size.
 import type { InboxEvent } from 'im-protocol';
 import { sql } from 'kysely';
 import type { MessagesTable } from '../db/schema.js';
@@ -22,7 +23,10 @@ export interface NewMessage {
   payload: unknown;
   searchText: string;
   time: number;
-  /** Who gets the event: both sides of a C2C chat, or the group's members. */
+  /**
+   * Whose own log gets the event: both sides of a C2C chat; in a group only those who no longer
+   * read its stream (a removal's tip for the removed), none for a member's message.
+   */
   recipients: string[];
   /** Members who blocked the sender: the message is hidden from them from the start. */
   hiddenFor?: string[];

@@ -58,9 +58,11 @@ export async function appendBatchPostgres(
   }
   const side = sorted(sides.keys()).map((k) => sides.get(k)!);
   const col = <K extends keyof MessagesTable>(k: K) => rows.map((r) => r[k]);
+  // Senders' profiles for their records (a group's messages write no log entry that would read them).
+  const senders = sorted(new Set(messages.map((m) => m.senderID)));
 
   const q = sql<{
-    t: 'c' | 'u';
+    t: 'c' | 'u' | 's';
     key: string;
     last: number;
     nick: string;
@@ -104,7 +106,9 @@ export async function appendBatchPostgres(
     )
     select 'c' as t, conv_key as key, seq as last, '' as nick, '' as avatar from conv
     union all
-    select 'u', user_id, inbox_seq, nick, avatar from usr`.compile(db);
+    select 'u', user_id, inbox_seq, nick, avatar from usr
+    union all
+    select 's', user_id, 0, nick, avatar from users where user_id = any(${senders}::text[])`.compile(db);
   // Named, the statement is planned once per connection rather than for every batch.
   const { rows: counters } = pool
     ? await pool.query<typeof q extends CompiledQuery<infer R> ? R : never>({
@@ -119,10 +123,8 @@ export async function appendBatchPostgres(
   const profiles = new Map<string, { nick: string; avatar: string }>();
   for (const c of counters) {
     if (c.t === 'c') convLast.set(c.key, Number(c.last));
-    else {
-      userLast.set(c.key, Number(c.last));
-      profiles.set(c.key, { nick: c.nick, avatar: c.avatar });
-    }
+    else if (c.t === 's') profiles.set(c.key, { nick: c.nick, avatar: c.avatar });
+    else userLast.set(c.key, Number(c.last));
   }
   for (const [i, row] of rows.entries())
     row.seq = convLast.get(row.conv_key)! - conv.count.get(row.conv_key)! + conv.place[i];
@@ -133,17 +135,6 @@ export async function appendBatchPostgres(
     if (last !== undefined) seqsOf[i].set(u, last - inbox.count.get(u)! + inbox.place[j]);
   }
 
-  // A sender the batch wrote no log entry for (not among its own recipients) is read on its own.
-  for (const m of messages) {
-    if (!profiles.has(m.senderID)) {
-      const p = await db
-        .selectFrom('users')
-        .select(['nick', 'avatar'])
-        .where('user_id', '=', m.senderID)
-        .executeTakeFirst();
-      if (p) profiles.set(m.senderID, p);
-    }
-  }
   return rows.map((row, i) => {
     const sender = profiles.get(row.sender_id);
     return {

@@ -9,6 +9,7 @@ import type { Db } from '../../db/index.js';
 import type { MessagesTable } from '../../db/schema.js';
 import { groupAudience, isManager, loadGroup, memberOf } from '../../store/groups.js';
 import { senderProfile, storedMessage } from '../../store/messages.js';
+import { groupOutbox, type Outbox } from '../../store/outbox.js';
 import { quoteFor } from '../../store/quotes.js';
 import { defineHandler } from '../define.js';
 
@@ -25,7 +26,9 @@ export default defineHandler('message:send', async (ctx, input) => {
     if (existing) return { message: await resent(ctx, existing, convKey) };
   }
 
-  let recipients: string[];
+  // One to one, both sides' logs; a group's members read it from the group (none blocking the sender live).
+  let recipients: string[] = [];
+  let members: string[] = [];
   let hiddenFor: string[] = [];
   if (c2c) {
     if (!checks.peer) throw notFound.user();
@@ -40,7 +43,7 @@ export default defineHandler('message:send', async (ctx, input) => {
       if (group.mute_all) throw new ImError(ErrorCode.MUTED, '全员禁言中');
       if (Number(self.mute_until) > now()) throw new ImError(ErrorCode.MUTED, '你已被禁言');
     }
-    ({ recipients, hiddenFor } = await groupAudience(db, input.to, userID));
+    ({ recipients: members, hiddenFor } = await groupAudience(db, input.to, userID));
   }
 
   const content = await storedContent(db, input.content);
@@ -52,7 +55,7 @@ export default defineHandler('message:send', async (ctx, input) => {
       }
     : content.payload;
   try {
-    const { record, outbox } = await ctx.writer.append({
+    const { record, outbox: logs } = await ctx.writer.append({
       id: input.ID,
       convKey,
       convType: input.conversationType,
@@ -65,12 +68,14 @@ export default defineHandler('message:send', async (ctx, input) => {
       recipients,
       hiddenFor,
     });
-    // The sender's own connection learns the message's place in its log from the reply; its other
-    // connections get the event like everyone else. The events go out after the replies of the
-    // sends stored with this one: an event placed after a reply's position that overtook the
-    // reply would look like a gap to that connection, which then catches up for nothing.
+    // The sender's own connection learns the message's place in its log (or the group's, the
+    // record's sequence) from the reply; its other connections get the event like everyone else.
+    // The events go out after the replies of the sends stored with this one: an event placed
+    // after a reply's position that overtook the reply would look like a gap to that connection,
+    // which then catches up for nothing.
+    const outbox: Outbox = c2c ? logs : groupOutbox(record, members);
     setImmediate(() => deliver(ctx.io, outbox, ctx));
-    const seq = outbox.find((o) => o.userID === userID)?.event.seq;
+    const seq = logs.find((o) => o.userID === userID)?.event.seq;
     return seq === undefined ? { message: record } : { message: record, seq };
   } catch (err) {
     // The writer's own refusals (stopping, its thread lost) stand as they are.
