@@ -28,8 +28,8 @@ import files from './services/files.js';
 import housekeeping from './services/housekeeping.js';
 import im from './services/im.js';
 import { type OperatorConfig, loadOperatorConfig } from './services/operator-config.js';
+import rememberedUsers from './services/remembered-users.js';
 import secrets from './services/secrets.js';
-import sessionGenerations from './services/session-generations.js';
 import sms from './services/sms.js';
 import tokens from './services/tokens.js';
 import type { Settings } from './settings.js';
@@ -88,7 +88,7 @@ export const vanteloApp = fp<AppOptions>(
     // Burst ceilings are counted in the database, so every node shares them.
     await app.register(rateLimit, { global: false, store: databaseRateStore(app.db, app.clock) });
     await app.register(files);
-    await app.register(sessionGenerations);
+    await app.register(rememberedUsers);
     await app.register(secrets);
     await app.register(im);
     await app.register(tokens);

@@ -1,5 +1,5 @@
 // Schema migrations, written once for both databases; only the key column differs.
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import type { DialectName } from './connect.js';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -137,6 +137,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0005_sms_sign_in': {
       async up(db) {
         await db.schema.alterTable('refresh_tokens').addColumn('sms_at', 'bigint').execute();
+      },
+    },
+    // Every node remembers the rows it reads on each request; a change to one, made by whichever
+    // node or tool, tells them all when it commits. (On SQLite each connection has its own trigger.)
+    '0006_users_changed': {
+      async up(db) {
+        if (dialect !== 'postgres') return;
+        await sql`
+          CREATE FUNCTION users_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            PERFORM pg_notify('users_changed', OLD.id::text);
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`
+          CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users
+          FOR EACH ROW EXECUTE FUNCTION users_changed()`.execute(db);
       },
     },
   };

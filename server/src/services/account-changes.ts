@@ -71,11 +71,10 @@ export default fp(
           await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
           await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
           await trx.deleteFrom('users').where('id', '=', user.id).execute();
-          await app.sessionGenerations.announce(trx, user.id);
           return uploads.map((u) => u.path);
         });
         if (isRefusal(files)) return files;
-        app.sessionGenerations.forget(user.id);
+        app.rememberedUsers.forget(user.id);
         // Avatars and feedback pictures alike; a file that cannot be removed is only logged.
         const removed = await Promise.allSettled(files.map((path) => app.files.remove(basename(path))));
         const failed = removed.filter((r) => r.status === 'rejected').length;
@@ -98,7 +97,7 @@ export default fp(
         const problem = await newNumberProblem(user, mobile);
         if (problem) return problem;
         try {
-          return await db.transaction().execute(async (trx) => {
+          const changed = await db.transaction().execute(async (trx) => {
             const used = await app.sms.verify(mobile, 'change_mobile', captcha, { consume: true, db: trx });
             if (isRefusal(used)) return used;
             // The unique number column decides a race for one number: the second update fails.
@@ -109,6 +108,8 @@ export default fp(
               .returningAll()
               .executeTakeFirstOrThrow();
           });
+          app.rememberedUsers.forget(userId);
+          return changed;
         } catch (err) {
           if (isUniqueViolation(err)) return refuse(TAKEN);
           throw err;
@@ -119,6 +120,6 @@ export default fp(
   },
   {
     name: 'account-changes',
-    dependencies: ['database', 'sms', 'im', 'accounts', 'files', 'sessionGenerations'],
+    dependencies: ['database', 'sms', 'im', 'accounts', 'files', 'rememberedUsers'],
   },
 );

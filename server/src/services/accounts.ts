@@ -178,6 +178,7 @@ export default fp(
           .set({ avatar: change.avatar, nickname: change.nickname, sex: change.sex, im_synced: 0 })
           .where('id', '=', userId)
           .execute();
+        app.rememberedUsers.forget(userId);
         app.im.pushProfileLater({ id: userId, nickname: change.nickname, avatar: change.avatar });
         return true;
       },
@@ -228,5 +229,5 @@ export default fp(
     };
     app.decorate('accounts', service);
   },
-  { name: 'accounts', dependencies: ['database', 'tokens', 'sms', 'im'] },
+  { name: 'accounts', dependencies: ['database', 'rememberedUsers', 'tokens', 'sms', 'im'] },
 );

@@ -1,6 +1,6 @@
 // The access-token check of every endpoint that needs a signed-in user: 401 with an envelope
 // for a missing, malformed or expired token, one of ended sessions, or one whose account has been
-// deleted. The token carries its user and generation; the current generation is remembered.
+// deleted. The token carries its user and generation; the user's current one is remembered.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Codes, fail } from '../lib/envelope.js';
@@ -30,12 +30,12 @@ export default fp(
       request.userId = access?.userId ?? 0;
       request.sessionFamily = access?.family ?? '';
       request.smsSignInAt = access?.smsAt ?? 0;
-      const gen = access === null ? undefined : await app.sessionGenerations.current(access.userId);
-      if (gen === undefined || gen !== access?.gen) {
+      const user = access === null ? undefined : await app.rememberedUsers.get(access.userId);
+      if (user === undefined || user.session_gen !== access?.gen) {
         request.userId = 0;
         return reply.code(401).send(fail('登录已过期，请重新登录', Codes.unauthorized));
       }
     });
   },
-  { name: 'auth', dependencies: ['sessionGenerations', 'tokens'] },
+  { name: 'auth', dependencies: ['rememberedUsers', 'tokens'] },
 );

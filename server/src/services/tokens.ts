@@ -83,7 +83,6 @@ export default fp(
         .where('revoked_at', 'is', null);
       if (keep) revoke = revoke.where('family', '!=', keep);
       await revoke.execute();
-      await app.sessionGenerations.announce(conn, userId);
       return Number(row?.session_gen ?? 0);
     }
 
@@ -175,14 +174,14 @@ export default fp(
             return { ok: false, status: 402, ended: { userId: row.user_id, gen } };
           });
         if (result.ok || !result.ended) return result;
-        app.sessionGenerations.forget(result.ended.userId);
+        app.rememberedUsers.forget(result.ended.userId);
         await dropConnections(result.ended.userId, result.ended.gen);
         return { ok: false, status: result.status };
       },
 
       async endSessions(userId, keep) {
         const gen = await db.transaction().execute((trx) => endAll(trx, userId, keep));
-        app.sessionGenerations.forget(userId);
+        app.rememberedUsers.forget(userId);
         await dropConnections(userId, gen);
         return { gen, access: keep ? accessToken(userId, keep, gen) : undefined };
       },
@@ -205,5 +204,5 @@ export default fp(
     };
     app.decorate('tokens', service);
   },
-  { name: 'tokens', dependencies: ['database', 'secrets', 'im', 'sessionGenerations'] },
+  { name: 'tokens', dependencies: ['database', 'secrets', 'im', 'rememberedUsers'] },
 );

@@ -11,7 +11,10 @@ export interface UserRecord {
   last_online_timestamp: number;
 }
 
-export function userRecord(user: User, own: boolean): UserRecord {
+export function userRecord(
+  user: Pick<User, 'id' | 'nickname' | 'avatar' | 'sex' | 'mobile' | 'last_online_at'>,
+  own: boolean,
+): UserRecord {
   const record: UserRecord = {
     id: user.id,
     nickname: user.nickname,

@@ -63,7 +63,7 @@ export default async function userRoutes(app: FastifyInstance) {
       const wanted = request.body.user_id ? Number(request.body.user_id) : request.userId;
       if (wanted !== request.userId && !(await withinLimit(app, request, 'user_lookup')))
         return fail('请求过于频繁，请稍后再试', Codes.tooMany);
-      const user = wanted <= MAX_ID ? await app.accounts.findById(wanted) : undefined;
+      const user = wanted <= MAX_ID ? await app.rememberedUsers.get(wanted) : undefined;
       if (!user) return wanted === request.userId ? signedOut(reply) : fail('用户不存在');
       return ok(userRecord(user, user.id === request.userId), '');
     },
@@ -111,6 +111,7 @@ export default async function userRoutes(app: FastifyInstance) {
       .set({ last_online_at: app.clock() })
       .where('id', '=', request.userId)
       .execute();
+    app.rememberedUsers.forget(request.userId);
     return ok(null, '');
   };
   app.get('/updateLastTime', { schema: { response: replies(Nothing) } }, touch);

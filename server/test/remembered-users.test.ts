@@ -1,6 +1,7 @@
-// The access-token check remembers each user's session generation instead of reading it on every
-// request: a change made by another process or node must still end the old tokens, and a node
-// that stops hearing of changes must go back to reading the database.
+// Each node remembers the user rows that every request reads (the session generation, the user
+// record) instead of reading them each time: a change made by another process or node, through
+// the app or not, must still show (old tokens ended, the new profile answered), and a node that
+// stops hearing of changes must go back to reading the database.
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -14,6 +15,8 @@ afterAll(stopPgCluster);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const works = async (t: Pick<TestApp, 'post'>, access: string) =>
   (await t.post('/api/user/getUserInfo', {}, access)).status === 200;
+const nickname = async (t: Pick<TestApp, 'post'>, access: string) =>
+  (await t.post('/api/user/getUserInfo', {}, access)).body.data?.nickname;
 
 async function until(check: () => Promise<boolean>, timeoutMs = 3000) {
   const end = Date.now() + timeoutMs;
@@ -24,13 +27,19 @@ async function until(check: () => Promise<boolean>, timeoutMs = 3000) {
   return true;
 }
 
-describe('remembered session generations', () => {
-  it('on SQLite, notice a generation raised by another connection to the file', async () => {
+describe('remembered user rows', () => {
+  it('on SQLite, notice a change on its own connection at once and one by another connection soon', async () => {
     const t = await makeApp('sqlite');
     try {
       const user = await register(t);
-      expect(await works(t, user.access)).toBe(true);
+      expect(await nickname(t, user.access)).toMatch(/^用户/);
+      // A write on the server's own connection that nothing else reports: the connection's
+      // trigger forgets the row at once.
+      await t.app.db.updateTable('users').set({ nickname: '自己改的' }).where('id', '=', user.id).execute();
+      expect(await nickname(t, user.access)).toBe('自己改的');
       const other = new SQLite(join(t.dataDir, 'server.db'));
+      other.prepare("update users set nickname = '改过了' where id = ?").run(user.id);
+      expect(await until(async () => (await nickname(t, user.access)) === '改过了')).toBe(true);
       other.prepare('update users set session_gen = session_gen + 1 where id = ?').run(user.id);
       other.close();
       expect(await until(async () => !(await works(t, user.access)))).toBe(true);
@@ -72,8 +81,14 @@ describe('remembered session generations', () => {
       expect((await a.post('/api/user/logout', {}, first.access)).body.code).toBe(0);
       expect(await until(async () => !(await works(onB, first.access)))).toBe(true);
 
+      // A change made outside the app (an operator's SQL) is heard of too.
+      const edited = await register(a);
+      expect(await nickname(onB, edited.access)).toMatch(/^用户/);
+      await db.query("update users set nickname = '改过了' where id = $1", [edited.id]);
+      expect(await until(async () => (await nickname(onB, edited.access)) === '改过了')).toBe(true);
+
       // Cut the listening connections: until they listen again, the nodes read every time, so a
-      // change nobody announces is still seen at once.
+      // change nobody hears of is still seen at once.
       const second = await register(a);
       expect(await works(onB, second.access)).toBe(true);
       const cut = await db.query(
