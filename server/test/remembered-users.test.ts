@@ -48,7 +48,7 @@ describe('remembered user rows', () => {
     }
   });
 
-  it('on PostgreSQL, a sign-out on one node ends the token on the other, also after a lost listener', async () => {
+  it('on PostgreSQL, a sign-out on one node and changes made in SQL show on the other, also after a lost listener', async () => {
     const a = await makeApp('postgres');
     const url = a.app.settings.databaseUrl;
     // A second node on the same database (and the same keys, which a deployment sets alike).
@@ -81,11 +81,13 @@ describe('remembered user rows', () => {
       expect((await a.post('/api/user/logout', {}, first.access)).body.code).toBe(0);
       expect(await until(async () => !(await works(onB, first.access)))).toBe(true);
 
-      // A change made outside the app (an operator's SQL) is heard of too.
+      // Changes made outside the app (an operator's SQL) are heard of too.
       const edited = await register(a);
       expect(await nickname(onB, edited.access)).toMatch(/^用户/);
       await db.query("update users set nickname = '改过了' where id = $1", [edited.id]);
       expect(await until(async () => (await nickname(onB, edited.access)) === '改过了')).toBe(true);
+      await db.query('delete from users where id = $1', [edited.id]);
+      expect(await until(async () => !(await works(onB, edited.access)))).toBe(true);
 
       // Cut the listening connections: until they listen again, the nodes read every time, so a
       // change nobody hears of is still seen at once.

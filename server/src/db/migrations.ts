@@ -150,8 +150,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
             PERFORM pg_notify('users_changed', OLD.id::text);
             RETURN NULL;
           END $$`.execute(db);
+        // An update that leaves the row as it was (a heartbeat within the same second) tells nobody.
         await sql`
-          CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users
+          CREATE TRIGGER users_changed AFTER UPDATE ON users
+          FOR EACH ROW WHEN (OLD.* IS DISTINCT FROM NEW.*) EXECUTE FUNCTION users_changed()`.execute(db);
+        await sql`
+          CREATE TRIGGER users_deleted AFTER DELETE ON users
           FOR EACH ROW EXECUTE FUNCTION users_changed()`.execute(db);
       },
     },

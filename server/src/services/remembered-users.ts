@@ -98,7 +98,7 @@ export default fp(
  * process writing this file is not how the server is deployed (several nodes share PostgreSQL).
  */
 function watchSqlite(sqlite: SQLite.Database, forgetAll: () => void, forget: (userId: number) => void) {
-  sqlite.function(USERS_CHANGED, { deterministic: false, varargs: false }, (id) => {
+  sqlite.function(USERS_CHANGED, (id) => {
     forget(Number(id));
     return null;
   });
