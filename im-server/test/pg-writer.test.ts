@@ -1,11 +1,11 @@
 // The PostgreSQL send writer: batches of several writers (as of several processes) over the same
-// users at once, and a resend within one batch.
-import { c2cText } from './new-message.js';
+// users at once, and the sends a batch refuses.
+import { ErrorCode } from 'im-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
-import { c2cKey } from '../src/lib/ids.js';
 import { MessageWriter } from '../src/store/writer.js';
+import { c2cText } from './new-message.js';
 
 const USERS = ['211', '212', '213', '214'];
 let pg: PgCluster;
@@ -65,22 +65,46 @@ describe('the PostgreSQL send writer', () => {
       for (const e of a.outbox) expect(at.get(`${e.userID}:${e.event.seq}`)).toBe(a.record.ID);
   });
 
-  it('stores a resend within one batch once and the other sends of that batch as usual', async () => {
+  it('checks every one-to-one send of a batch and numbers only those it stores, without gaps', async () => {
+    await o.db.insertInto('blacklist').values({ user_id: '214', blocked_id: '213', add_time: 0 }).execute();
     const writer = new MessageWriter(o.db, 'postgres', undefined, o.pool);
+    const stored = await writer.append(message('212', '214'));
     const twice = message('211', '213');
-    const results = await Promise.allSettled([
-      writer.append(message('212', '214')),
-      writer.append(twice),
-      writer.append({ ...twice }),
-      writer.append(message('211', '213')),
-    ]);
+    const sends = [
+      ['stored', message('212', '213')],
+      ['stored', twice],
+      ['resend within the batch', { ...twice }],
+      ['resend of a stored ID', { ...message('212', '214'), id: stored.record.ID }],
+      ['unknown peer', message('211', '299')],
+      ['blocked', message('213', '214')],
+      ['stored', message('214', '213')],
+      ['stored', message('211', '213')],
+    ] as const;
+    const results = await Promise.allSettled(sends.map(([, m]) => writer.append(m)));
     await writer.close();
-    expect(results.map((r) => r.status).filter((s) => s === 'fulfilled')).toHaveLength(3);
-    expect([results[0].status, results[3].status]).toEqual(['fulfilled', 'fulfilled']);
-    const lost = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-    expect(lost.reason.code).toBe('23505');
-    const { [c2cKey('211', '213')]: seqs } = await sequences('messages', 'conv_key');
-    expect(seqs.slice(-2)).toEqual([seqs.length - 1, seqs.length]);
-    expect(oneToN(seqs)).toBe(true);
+
+    const outcome = (r: PromiseSettledResult<unknown>) =>
+      r.status === 'fulfilled' ? 'stored' : ((r.reason as { code?: number }).code ?? 'resend');
+    expect(results.map(outcome)).toEqual([
+      'stored',
+      'stored',
+      'resend',
+      'resend',
+      ErrorCode.USER_NOT_FOUND,
+      ErrorCode.BLOCKED,
+      'stored',
+      'stored',
+    ]);
+    // The refused sends took no numbers: every sequence and log is gapless and matches the answers.
+    const conversations = await sequences('messages', 'conv_key');
+    const logs = await sequences('inbox', 'user_id');
+    expect(Object.values(conversations).every(oneToN)).toBe(true);
+    expect(Object.values(logs).every(oneToN)).toBe(true);
+    const rows = await o.db.selectFrom('messages').select(['message_id', 'seq']).execute();
+    const seqOf = new Map(rows.map((r) => [r.message_id, Number(r.seq)]));
+    for (const r of results)
+      if (r.status === 'fulfilled') expect(seqOf.get(r.value.record.ID)).toBe(r.value.record.sequence);
+    expect(seqOf.has(sends[4][1].id)).toBe(false);
+    expect(seqOf.has(sends[5][1].id)).toBe(false);
   });
 });

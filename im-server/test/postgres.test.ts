@@ -79,6 +79,40 @@ describe('two nodes on one PostgreSQL', () => {
     expect(seqs).toEqual(Array.from({ length: 40 }, (_, i) => seqs[0] + i));
   });
 
+  it('refuse and answer one-to-one sends as SQLite does, the good sends beside them stored', async () => {
+    const [ann, ben, cat] = await Promise.all([on(nodeA, '651'), on(nodeB, '652'), on(nodeA, '653')]);
+    await cat.addToBlacklist({ userIDList: ['651'] });
+    const first = ann.createTextMessage({ to: '652', conversationType: 'C2C', payload: { text: '第一条' } });
+    const stored = await ann.sendMessage(first);
+    const taken = ben.createTextMessage({ to: '651', conversationType: 'C2C', payload: { text: '冒用' } });
+    taken.ID = first.ID;
+    // Sent together, so that one batch holds them.
+    const [resent, conflict, unknown, blocked, beside] = await Promise.allSettled([
+      ann.sendMessage(first),
+      ben.sendMessage(taken),
+      sendText(ann, '659', '没有这个人'),
+      sendText(ann, '653', '被拉黑了'),
+      sendText(ann, '652', '旁边的消息'),
+    ]);
+    const code = (r: PromiseSettledResult<unknown>) =>
+      r.status === 'rejected' ? (r.reason as { code: number }).code : 0;
+    expect([resent, conflict, unknown, blocked, beside].map(code)).toEqual([
+      0,
+      ErrorCode.CONFLICT,
+      ErrorCode.USER_NOT_FOUND,
+      ErrorCode.BLOCKED,
+      0,
+    ]);
+    expect(resent.status === 'fulfilled' && resent.value.data.message.sequence).toBe(
+      stored.data.message.sequence,
+    );
+    const list = (await ben.getMessageList({ conversationID: 'C2C651', count: 10 })).data.messageList;
+    expect(list.map((m) => [(m.payload as { text: string }).text, m.sequence])).toEqual([
+      ['第一条', 1],
+      ['旁边的消息', 2],
+    ]);
+  });
+
   it('store groups, revokes, searches and conversations as SQLite does', async () => {
     const owner = await on(nodeA, '621');
     const member = await on(nodeB, '622');

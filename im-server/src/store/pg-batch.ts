@@ -1,20 +1,22 @@
 // The send path on PostgreSQL: sends that arrive together are stored as one batch, in one
-// statement that writes each table once for the whole batch (one round trip and one commit,
-// instead of ten round trips and a commit a message); a few batches are in flight at once, and
-// what arrives meanwhile makes up the next. Each send is answered once its batch committed. It
-// stores exactly what appendMessage (messages.ts) stores. Counter rows are locked conversations
-// first, then users, each in key order, as appendMessage does, so batches of several processes do
-// not wait on each other in a circle (and one that lost a deadlock all the same is run again).
+// statement that checks every one-to-one send (a resend of a stored ID, the peer's existence, the
+// peer's block) and writes each table once for the whole batch: one round trip and one commit per
+// batch, instead of a round trip for the checks, ten for the writes and a commit a message. A few
+// batches are in flight at once, and what arrives meanwhile makes up the next. Each send is
+// answered once its batch committed. It stores exactly what appendMessage (messages.ts) stores.
+// Counter rows are locked conversations first, then users, each in key order, as appendMessage
+// does, so batches of several processes do not wait on each other in a circle (and one that lost
+// a deadlock all the same is run again).
 import { type CompiledQuery, sql } from 'kysely';
 import type pg from 'pg';
 import { ErrorCode } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import type { MessagesTable } from '../db/schema.js';
-import { ImError } from '../lib/errors.js';
+import { blockedByPeer, ImError, notFound } from '../lib/errors.js';
 import { messageRecord } from '../records.js';
-import { appendMessage, messageRow, type NewMessage } from './messages.js';
+import { messageRow, type NewMessage } from './messages.js';
 import { type Appended, outboxFor } from './outbox.js';
-import { type Q, withTx } from './tx.js';
+import type { Q } from './tx.js';
 
 /** Each item's place among the items of its key (1, 2, ...), and how many each key has. */
 function places(keys: string[]): { place: number[]; count: Map<string, number> } {
@@ -29,88 +31,107 @@ function places(keys: string[]): { place: number[]; count: Map<string, number> }
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
 
+/** Why a send was not stored: its ID is taken (a resend), its peer does not exist, or blocked the sender. */
+export type Refusal = 'existing' | 'peer' | 'blocked';
+export type BatchAnswer = { ok: Appended } | { refused: Refusal };
+
 /**
- * Stores the batch in one statement (one round trip, committed on its own): the counters are
- * raised by each key's count in the batch, and every new row takes its number from the raised
- * counter less the rows after it. Conversations are locked first, then users, each in key order.
+ * Checks and stores the batch in one statement (one round trip, committed on its own). Only the
+ * sends that pass are written: the counters are raised by each key's count of them, and every new
+ * row takes its number from the raised counter less the rows after it. Conversations are locked
+ * first, then users, each in key order. Group sends are checked by their handler (membership,
+ * mutes) and here only for a taken ID.
  */
 export async function appendBatchPostgres(
   db: Q,
   messages: NewMessage[],
   pool?: pg.Pool,
-): Promise<Appended[]> {
-  const conv = places(messages.map((m) => m.convKey));
-  const convKeys = sorted(conv.count.keys());
-  const rows: MessagesTable[] = messages.map((m) => messageRow(m, 0));
-
-  const recipientsOf = messages.map((m) => sorted(new Set(m.recipients)));
-  const entries = recipientsOf.flatMap((users, i) => users.map((u) => ({ u, i })));
-  const inbox = places(entries.map((e) => e.u));
-  const userIDs = sorted(inbox.count.keys());
-
-  const hidden = messages.flatMap((m) => (m.hiddenFor ?? []).map((u) => ({ u, m: m.id })));
-  // Both sides get the conversation with its first message; later ones leave the rows alone.
-  const sides = new Map<string, { owner: string; peer: string; convKey: string }>();
-  for (const m of messages) {
-    if (m.convType !== 'C2C') continue;
-    sides.set(`${m.senderID} ${m.receiverID}`, { owner: m.senderID, peer: m.receiverID, convKey: m.convKey });
-    sides.set(`${m.receiverID} ${m.senderID}`, { owner: m.receiverID, peer: m.senderID, convKey: m.convKey });
-  }
-  const side = sorted(sides.keys()).map((k) => sides.get(k)!);
+): Promise<BatchAnswer[]> {
+  // A resend within the batch: its first copy is stored, the others answer as resends.
+  const first = new Map<string, number>();
+  const unique: NewMessage[] = [];
+  for (const m of messages) if (!first.has(m.id)) first.set(m.id, unique.push(m) - 1);
+  const rows: MessagesTable[] = unique.map((m) => messageRow(m, 0));
   const col = <K extends keyof MessagesTable>(k: K) => rows.map((r) => r[k]);
+  // Everything below is keyed by the send's place in `unique` (1, 2, ...), as `with ordinality` numbers it.
+  const recipientsOf = unique.map((m) => sorted(new Set(m.recipients)));
+  const entries = recipientsOf.flatMap((users, i) => users.map((u) => ({ u, i })));
+  const hidden = unique.flatMap((m, i) => (m.hiddenFor ?? []).map((u) => ({ u, i })));
+  // Both sides get the conversation with its first message; later ones leave the rows alone.
+  const sides = unique.flatMap((m, i) =>
+    m.convType === 'C2C'
+      ? [
+          { owner: m.senderID, peer: m.receiverID, i },
+          { owner: m.receiverID, peer: m.senderID, i },
+        ]
+      : [],
+  );
+  const at = <T extends { i: number }>(list: T[]) => list.map((x) => x.i + 1);
   // Senders' profiles for their records (a group's messages write no log entry that would read them).
-  const senders = sorted(new Set(messages.map((m) => m.senderID)));
+  const senders = sorted(new Set(unique.map((m) => m.senderID)));
 
-  const q = sql<{
-    t: 'c' | 'u' | 's';
-    key: string;
-    last: number;
-    nick: string;
-    avatar: string;
-  }>`
-    with conv as (
+  const q = sql<{ t: 'c' | 'u' | 'r' | 's'; key: string; last: number; nick: string; avatar: string }>`
+    with t as (
+      select * from unnest(
+        ${col('message_id')}::text[], ${col('conv_key')}::text[], ${col('conv_type')}::text[],
+        ${col('sender_id')}::text[], ${col('receiver_id')}::text[], ${col('type')}::text[],
+        ${col('payload')}::text[], ${col('search_text')}::text[], ${col('created_at')}::int[],
+        ${col('created_ms')}::bigint[]) with ordinality as t(id, k, ct, s, r, ty, p, st, ca, cm, i)
+    ), judged as (
+      select t.*, case
+        when exists (select 1 from messages where message_id = t.id) then 'existing'
+        when t.ct <> 'C2C' then null
+        when not exists (select 1 from users where user_id = t.r) then 'peer'
+        when exists (select 1 from blacklist where user_id = t.r and blocked_id = t.s) then 'blocked'
+      end as refused
+      from t
+    ), ok as (
+      select *, row_number() over (partition by k order by i) as place, count(*) over (partition by k) as n
+      from judged where refused is null
+    ), conv as (
       insert into conversations (conv_key, seq)
-      select k, n from unnest(${convKeys}::text[], ${convKeys.map((k) => conv.count.get(k)!)}::int[]) as t(k, n)
-      order by k
+      select k, count(*) from ok group by k order by k
       on conflict (conv_key) do update set seq = conversations.seq + excluded.seq
       returning conv_key, seq
+    ), entry as (
+      select e.u, e.i, row_number() over (partition by e.u order by e.i) as place, count(*) over (partition by e.u) as n
+      from unnest(${entries.map((e) => e.u)}::text[], ${at(entries)}::int[]) as e(u, i)
+      where e.i in (select i from ok)
     ), usr as (
       update users set inbox_seq = users.inbox_seq + t.n
-      from (select * from unnest(${userIDs}::text[], ${userIDs.map((u) => inbox.count.get(u)!)}::int[]) as t(id, n) order by id) as t
-      where users.user_id = t.id
-      returning users.user_id, users.inbox_seq, users.nick, users.avatar, t.n
+      from (select u, count(*) as n from entry group by u order by u) as t
+      where users.user_id = t.u
+      returning users.user_id, users.inbox_seq, t.n
     ), msg as (
       insert into messages (message_id, conv_key, seq, conv_type, sender_id, receiver_id, type, payload,
                             search_text, created_at, created_ms, revoked, revoker)
-      select t.id, t.k, conv.seq - t.n + t.place, t.ct, t.s, t.r, t.ty, t.p, t.st, t.ca, t.cm, 0, ''
-      from unnest(
-        ${col('message_id')}::text[], ${col('conv_key')}::text[], ${conv.place}::int[],
-        ${messages.map((m) => conv.count.get(m.convKey)!)}::int[], ${col('conv_type')}::text[],
-        ${col('sender_id')}::text[], ${col('receiver_id')}::text[], ${col('type')}::text[],
-        ${col('payload')}::text[], ${col('search_text')}::text[], ${col('created_at')}::int[],
-        ${col('created_ms')}::bigint[]) as t(id, k, place, n, ct, s, r, ty, p, st, ca, cm)
-      join conv on conv.conv_key = t.k
+      select ok.id, ok.k, conv.seq - ok.n + ok.place, ok.ct, ok.s, ok.r, ok.ty, ok.p, ok.st, ok.ca, ok.cm, 0, ''
+      from ok join conv on conv.conv_key = ok.k
     ), hid as (
       insert into hidden_messages (user_id, message_id)
-      select * from unnest(${hidden.map((h) => h.u)}::text[], ${hidden.map((h) => h.m)}::text[])
+      select h.u, ok.id from unnest(${hidden.map((h) => h.u)}::text[], ${at(hidden)}::int[]) as h(u, i)
+      join ok on ok.i = h.i
     ), log as (
       insert into inbox (user_id, seq, kind, message_id)
-      select t.u, usr.inbox_seq - usr.n + t.place, 'message', t.m
-      from unnest(${entries.map((e) => e.u)}::text[], ${inbox.place}::int[], ${entries.map((e) => messages[e.i].id)}::text[]) as t(u, place, m)
-      join usr on usr.user_id = t.u
+      select entry.u, usr.inbox_seq - usr.n + entry.place, 'message', ok.id
+      from entry join usr on usr.user_id = entry.u join ok on ok.i = entry.i
     ), convs as (
       insert into user_conversations (user_id, conversation_id, conv_key, conv_type, target_id)
-      select t.owner, 'C2C' || t.peer, t.k, 'C2C', t.peer
-      from unnest(${side.map((x) => x.owner)}::text[], ${side.map((x) => x.peer)}::text[], ${side.map((x) => x.convKey)}::text[]) as t(owner, peer, k)
+      select distinct x.owner, 'C2C' || x.peer, ok.k, 'C2C', x.peer
+      from unnest(${sides.map((x) => x.owner)}::text[], ${sides.map((x) => x.peer)}::text[], ${at(sides)}::int[]) as x(owner, peer, i)
+      join ok on ok.i = x.i
+      order by 1, 2
       on conflict (user_id, conversation_id) do nothing
     )
     select 'c' as t, conv_key as key, seq as last, '' as nick, '' as avatar from conv
     union all
-    select 'u', user_id, inbox_seq, nick, avatar from usr
+    select 'u', user_id, inbox_seq, '', '' from usr
+    union all
+    select 'r', refused, i, '', '' from judged where refused is not null
     union all
     select 's', user_id, 0, nick, avatar from users where user_id = any(${senders}::text[])`.compile(db);
   // Named, the statement is planned once per connection rather than for every batch.
-  const { rows: counters } = pool
+  const { rows: answers } = pool
     ? await pool.query<typeof q extends CompiledQuery<infer R> ? R : never>({
         name: 'append-batch',
         text: q.sql,
@@ -121,26 +142,41 @@ export async function appendBatchPostgres(
   const convLast = new Map<string, number>();
   const userLast = new Map<string, number>();
   const profiles = new Map<string, { nick: string; avatar: string }>();
-  for (const c of counters) {
-    if (c.t === 'c') convLast.set(c.key, Number(c.last));
-    else if (c.t === 's') profiles.set(c.key, { nick: c.nick, avatar: c.avatar });
-    else userLast.set(c.key, Number(c.last));
+  const refusedAt = new Map<number, Refusal>();
+  for (const a of answers) {
+    if (a.t === 'c') convLast.set(a.key, Number(a.last));
+    else if (a.t === 'r') refusedAt.set(Number(a.last) - 1, a.key as Refusal);
+    else if (a.t === 's') profiles.set(a.key, { nick: a.nick, avatar: a.avatar });
+    else userLast.set(a.key, Number(a.last));
   }
-  for (const [i, row] of rows.entries())
-    row.seq = convLast.get(row.conv_key)! - conv.count.get(row.conv_key)! + conv.place[i];
-  const seqsOf = recipientsOf.map(() => new Map<string, number>());
-  for (const [j, { u, i }] of entries.entries()) {
+  const stored = unique.flatMap((_, i) => (refusedAt.has(i) ? [] : [i]));
+  const conv = places(stored.map((i) => rows[i].conv_key));
+  for (const [j, i] of stored.entries())
+    rows[i].seq = convLast.get(rows[i].conv_key)! - conv.count.get(rows[i].conv_key)! + conv.place[j];
+  const storedEntries = entries.filter((e) => !refusedAt.has(e.i));
+  const inbox = places(storedEntries.map((e) => e.u));
+  const seqsOf = unique.map(() => new Map<string, number>());
+  for (const [j, { u, i }] of storedEntries.entries()) {
     const last = userLast.get(u);
     // A recipient the service does not know gets no log entry (appendInbox skips it alike).
     if (last !== undefined) seqsOf[i].set(u, last - inbox.count.get(u)! + inbox.place[j]);
   }
 
-  return rows.map((row, i) => {
+  const answerOf = unique.map((_, i): BatchAnswer => {
+    const refused = refusedAt.get(i);
+    if (refused) return { refused };
+    const row = rows[i];
     const sender = profiles.get(row.sender_id);
     return {
-      record: messageRecord(row, row.sender_id, sender),
-      outbox: outboxFor(row, seqsOf[i], 'message', sender),
+      ok: {
+        record: messageRecord(row, row.sender_id, sender),
+        outbox: outboxFor(row, seqsOf[i], 'message', sender),
+      },
     };
+  });
+  return messages.map((m) => {
+    const i = first.get(m.id)!;
+    return unique[i] === m ? answerOf[i] : { refused: 'existing' };
   });
 }
 
@@ -217,24 +253,27 @@ export class PostgresBatchWriter {
   }
 
   private async store(batch: Pending[]): Promise<void> {
-    let answers: Appended[];
-    try {
-      answers = await retried(() =>
+    const run = (pending: Pending[]) =>
+      retried(() =>
         appendBatchPostgres(
           this.db,
-          batch.map((p) => p.message),
+          pending.map((p) => p.message),
           this.pool,
         ),
-      );
-    } catch {
-      // One send failed the batch (a racing resend of the same ID): each is stored on its own.
-      await Promise.all(
-        batch.map((p) =>
-          withTx(this.db, (trx) => appendMessage(trx, 'postgres', p.message)).then(p.resolve, p.reject),
-        ),
-      );
-      return;
-    }
-    for (const [i, p] of batch.entries()) p.resolve(answers[i]);
+      ).then((answers) => {
+        for (const [i, p] of pending.entries()) settle(p, answers[i]);
+      });
+    // One send failed the batch (a racing resend of the same ID in another batch): each on its own.
+    await run(batch).catch(() => Promise.all(batch.map((p) => run([p]).catch(p.reject))));
   }
+}
+
+/** A send whose ID is already stored: its handler answers with the stored message. */
+class TakenID extends Error {}
+
+function settle(p: Pending, answer: BatchAnswer): void {
+  if ('ok' in answer) p.resolve(answer.ok);
+  else if (answer.refused === 'peer') p.reject(notFound.user());
+  else if (answer.refused === 'blocked') p.reject(blockedByPeer());
+  else p.reject(new TakenID(`message ID ${p.message.id} is stored already`));
 }

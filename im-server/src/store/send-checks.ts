@@ -2,7 +2,9 @@
 // existence, the peer's block. On SQLite one prepared statement answers all three synchronously
 // whenever no transaction is open on the shared connection (reading inside another handler's
 // open transaction could see rows it later rolls back), otherwise the query builder waits its turn
-// for the connection. On PostgreSQL the sends of one turn are checked together in one statement.
+// for the connection. On PostgreSQL the statement that stores a one-to-one send checks it (see
+// pg-batch.ts); what is asked here (group sends, sends whose content was refused) is checked for
+// all the sends of one turn together in one statement.
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db } from '../db/index.js';

@@ -1,9 +1,9 @@
 import { ErrorCode, type MessageRecord } from 'im-protocol';
 import { deliver } from '../../delivery.js';
 import { now } from '../../lib/clock.js';
-import { ImError, notFound } from '../../lib/errors.js';
+import { blockedByPeer, ImError, notFound } from '../../lib/errors.js';
 import { c2cKey, GROUP_ID, groupKey, USER_ID } from '../../lib/ids.js';
-import { storedContent } from '../../media/content.js';
+import { type StoredContent, storedContent } from '../../media/content.js';
 import { messageRecord } from '../../records.js';
 import type { Db } from '../../db/index.js';
 import type { MessagesTable } from '../../db/schema.js';
@@ -18,23 +18,32 @@ export default defineHandler('message:send', async (ctx, input) => {
   const c2c = input.conversationType === 'C2C';
   const convKey = c2c ? c2cKey(userID, input.to) : groupKey(input.to);
 
-  // One round trip for what every one-to-one send checks: a resend, the peer, a block.
+  // What every one-to-one send checks: a resend, the peer, a block. On PostgreSQL the statement
+  // that stores the send makes these checks itself, so a send costs one round trip.
   const peerID = c2c && USER_ID.test(input.to) ? input.to : '';
-  const checks = await ctx.checkSend(input.ID, userID, peerID);
-  if (checks.existing) {
-    const existing = await storedMessage(db, input.ID);
-    if (existing) return { message: await resent(ctx, existing, convKey) };
+  const checkedOnStore = c2c && ctx.writer.checksSends;
+  const checked = async () => {
+    const checks = await ctx.checkSend(input.ID, userID, peerID);
+    if (checks.existing) {
+      const existing = await storedMessage(db, input.ID);
+      if (existing) return { message: await resent(ctx, existing, convKey) };
+    }
+    if (!c2c) return undefined;
+    if (!checks.peer) throw notFound.user();
+    if (checks.blocked) throw blockedByPeer();
+    return undefined;
+  };
+  if (!checkedOnStore) {
+    const answer = await checked();
+    if (answer) return answer;
   }
 
   // One to one, both sides' logs; a group's members read it from the group (none blocking the sender live).
   let recipients: string[] = [];
   let members: string[] = [];
   let hiddenFor: string[] = [];
-  if (c2c) {
-    if (!checks.peer) throw notFound.user();
-    if (checks.blocked) throw new ImError(ErrorCode.BLOCKED, '对方已将你加入黑名单，消息无法送达');
-    recipients = [userID, input.to];
-  } else {
+  if (c2c) recipients = [userID, input.to];
+  else {
     if (!GROUP_ID.test(input.to)) throw notFound.group();
     const group = await loadGroup(db, input.to);
     const self = await memberOf(db, input.to, userID);
@@ -46,14 +55,23 @@ export default defineHandler('message:send', async (ctx, input) => {
     ({ recipients: members, hiddenFor } = await groupAudience(db, input.to, userID));
   }
 
-  const content = await storedContent(db, input.content);
-  // What a reply quotes is kept beside its content, as the sender saw it.
-  const payload = input.quoteID
-    ? {
-        ...(content.payload as object),
-        quote: await quoteFor(db, userID, input.conversationType + input.to, convKey, input.quoteID),
-      }
-    : content.payload;
+  let content: StoredContent;
+  let payload: unknown;
+  try {
+    content = await storedContent(db, input.content);
+    // What a reply quotes is kept beside its content, as the sender saw it.
+    payload = input.quoteID
+      ? {
+          ...(content.payload as object),
+          quote: await quoteFor(db, userID, input.conversationType + input.to, convKey, input.quoteID),
+        }
+      : content.payload;
+  } catch (err) {
+    // A resend, a missing peer or a block answers before the content's own faults.
+    const answer = checkedOnStore && (await checked());
+    if (answer) return answer;
+    throw err;
+  }
   try {
     const { record, outbox: logs } = await ctx.writer.append({
       id: input.ID,
@@ -78,9 +96,9 @@ export default defineHandler('message:send', async (ctx, input) => {
     const seq = logs.find((o) => o.userID === userID)?.event.seq;
     return seq === undefined ? { message: record } : { message: record, seq };
   } catch (err) {
-    // The writer's own refusals (stopping, its thread lost) stand as they are.
+    // The writer's own refusals (stopping, its thread lost, the checks it made) stand as they are.
     if (err instanceof ImError) throw err;
-    // Two copies of one resend racing: the loser answers with the stored message.
+    // A resend of a stored ID, or two copies of one resend racing: answered with the stored message.
     const stored = await storedMessage(db, input.ID);
     if (stored) return { message: await resent(ctx, stored, convKey) };
     throw err;
