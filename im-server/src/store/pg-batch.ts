@@ -79,10 +79,10 @@ export async function appendBatchPostgres(
         ${col('created_ms')}::bigint[]) with ordinality as t(id, k, ct, s, r, ty, p, st, ca, cm, i)
     ), judged as (
       select t.*, case
-        when exists (select 1 from messages where message_id = t.id) then 'existing'
+        when (select 1 from messages where message_id = t.id limit 1) is not null then 'existing'
         when t.ct <> 'C2C' then null
-        when not exists (select 1 from users where user_id = t.r) then 'peer'
-        when exists (select 1 from blacklist where user_id = t.r and blocked_id = t.s) then 'blocked'
+        when (select 1 from users where user_id = t.r limit 1) is null then 'peer'
+        when (select 1 from blacklist where user_id = t.r and blocked_id = t.s limit 1) is not null then 'blocked'
       end as refused
       from t
     ), ok as (
@@ -203,6 +203,22 @@ async function retried<T>(run: () => Promise<T>): Promise<T> {
 /** Batches in flight at once: each holds one of the pool's connections until it commits. */
 const MAX_IN_FLIGHT = 4;
 
+/**
+ * Connections that plan the batch statement once, not at every batch (planning it cost more
+ * than running it). The statement reaches every row by its key, so its one plan must use the
+ * indexes whatever the tables held when it was made: planned while they were still small, it
+ * would otherwise keep scanning them whole as they grow.
+ */
+function writerConnections(like: pg.Pool): pg.Pool {
+  const pool = new (like.constructor as typeof pg.Pool)({
+    ...like.options,
+    max: MAX_IN_FLIGHT,
+    options: '-c plan_cache_mode=force_generic_plan -c enable_seqscan=off',
+  });
+  pool.on('error', (err) => console.error('[im] message writer connection lost:', err.message));
+  return pool;
+}
+
 export class PostgresBatchWriter {
   private queue: Pending[] = [];
   private inFlight = 0;
@@ -210,11 +226,16 @@ export class PostgresBatchWriter {
   private closed = false;
   private drained: (() => void) | undefined;
 
-  /** `pool`: the connections under `db`, for the named statement (without it, planned each time). */
+  /** The writer's own connections, for the named statement (without them, planned each time). */
+  private readonly pool: pg.Pool | undefined;
+
+  /** `pool`: the connections under `db`, whose settings the writer's own connections take. */
   constructor(
     private readonly db: Db,
-    private readonly pool?: pg.Pool,
-  ) {}
+    pool?: pg.Pool,
+  ) {
+    this.pool = pool && writerConnections(pool);
+  }
 
   append(message: NewMessage): Promise<Appended> {
     if (this.closed) return Promise.reject(new ImError(ErrorCode.INTERNAL, '服务正在停止，请稍后重试'));
@@ -234,10 +255,11 @@ export class PostgresBatchWriter {
   /** Stores what is queued; sends after this are refused. */
   async close(): Promise<void> {
     this.closed = true;
-    if (!this.queue.length && !this.inFlight) return;
-    await new Promise<void>((resolve) => {
-      this.drained = resolve;
-    });
+    if (this.queue.length || this.inFlight)
+      await new Promise<void>((resolve) => {
+        this.drained = resolve;
+      });
+    await this.pool?.end();
   }
 
   private pump(): void {
