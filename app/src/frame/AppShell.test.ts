@@ -14,23 +14,27 @@ vi.mock('vue-router', () => ({ useRouter: () => ({ currentRoute: ref({ path: '/p
 
 import AppShell from './AppShell.vue';
 
+// Inside the phone app, where there is a splash screen: Capacitor's native bridge says so.
+(globalThis as { Capacitor?: object }).Capacitor = { isNativePlatform: () => true };
+
 const stubs = { IonApp: { template: '<div><slot /></div>' }, IonRouterOutlet: true, PrivacyDialog: true };
 
 describe('AppShell', () => {
   it('closes the splash so the privacy dialog can be seen, and launches only once it is accepted', async () => {
     privacy.accepted.value = false;
     const w = mount(AppShell, { global: { stubs } });
-    expect(splash.hide).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(splash.hide).toHaveBeenCalledOnce());
     expect(w.emitted('launch')).toBeUndefined();
     await w.findComponent({ name: 'PrivacyDialog' }).vm.$emit('accept');
     expect(w.emitted('launch')).toHaveLength(1);
     w.unmount();
   });
 
-  it('leaves the splash to the start-up hook when the dialog was accepted before', () => {
+  it('leaves the splash to the start-up hook when the dialog was accepted before', async () => {
     splash.hide.mockClear();
     privacy.accepted.value = true;
     const w = mount(AppShell, { global: { stubs } });
+    await new Promise((r) => setTimeout(r, 20));
     expect(splash.hide).not.toHaveBeenCalled();
     expect(w.emitted('launch')).toHaveLength(1);
     w.unmount();

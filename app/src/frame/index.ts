@@ -46,7 +46,7 @@ export { stopPullDownRefresh } from './components/refreshers';
 
 // Components every screen may use (loaded with the first screen that draws one).
 /** Centred or bottom popup: `<AppPopup v-model:open="x" position="bottom">`. */
-export { default as AppPopup } from './components/AppPopup.vue';
+export const AppPopup = defineAsyncComponent(() => import('./components/AppPopup.vue'));
 /** Row that slides left to reveal `actions`; emits `action(index)`. */
 export const SwipeRow = defineAsyncComponent(() => import('./components/SwipeRow.vue'));
 /** On/off switch: `v-model`, emits `change(value)` for the user's taps. */
@@ -58,7 +58,7 @@ export const ScrollArea = defineAsyncComponent(() => import('./components/Scroll
 /** Rich text from the server, sanitised with DOMPurify. */
 export const RichText = defineAsyncComponent(() => import('./components/RichText.vue'));
 /** Video played inside the screen. */
-export { default as VideoPlayer } from './components/VideoPlayer.vue';
+export const VideoPlayer = defineAsyncComponent(() => import('./components/VideoPlayer.vue'));
 /** One swipe-row button. */
 export type { ScrollAreaApi, SwipeAction } from './components/types';
 
@@ -76,11 +76,11 @@ export type { StoreKey } from './store';
 
 // Device services.
 /** chooseImage({ source, count, sizeType }) → picked pictures ([] when cancelled); chooseVideo({ source, maxDuration }) → one video or null. */
-export { chooseImage, chooseVideo } from './device/pickers';
+export { chooseImage, chooseVideo } from './device/onDemand';
 /** A picked file with its preview URL; picker options. */
 export type { PickedFile, PickSource, ChooseImageOptions, ChooseVideoOptions } from './device/pickers';
 /** createRecorder(): start({ format: 'mp3', sampleRate: 16000 }), stop(), onStop(recording), onError. */
-export { createRecorder } from './device/recorder';
+export { createRecorder } from './device/onDemand';
 /** A recorder, its options and its result. */
 export type { SoundRecorder, Recording, RecordOptions } from './device/recorder';
 /** createAudioPlayer(src?): play, pause, stop, onEnded, destroy. */
@@ -92,7 +92,7 @@ export { scanCode } from './device/onDemand';
 /** makeQrImage(text, size?) → PNG data URL; decodeQrFile(picture) → text or null. */
 export { makeQrImage, decodeQrFile } from './device/onDemand';
 /** System notifications: notificationPermission(), askNotificationPermission() (with the explanation), showNotification({ title, body, tag, onClick }). */
-export { notificationPermission, askNotificationPermission, showNotification } from './device/notifications';
+export { notificationPermission, askNotificationPermission, showNotification } from './device/onDemand';
 export type { AppNotification } from './device/notifications';
 /** previewImage(urls, current?): full-screen picture viewer. */
 export { previewImage } from './device/onDemand';

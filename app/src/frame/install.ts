@@ -1,7 +1,5 @@
 // Installs the frame into the Vue application: Ionic (without its own back-button handling, so
 // that ours decides), the router over the route table, and the system back key.
-import { App as CapacitorApp } from '@capacitor/app';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonicVue, IonPage } from '@ionic/vue';
 import type { App } from 'vue';
 import type { Router } from 'vue-router';
@@ -35,12 +33,7 @@ export function installFrame(app: App, table: RouteTable, options: FrameOptions 
   app.component('IonPage', IonPage);
   const router = createAppRouter(routesOf(table), options.firstScreen);
   app.use(router);
-  if (isNativePlatform()) {
-    void CapacitorApp.addListener('backButton', () => handleBackKey());
-    // Immersive status bar with dark text over the app's #191925 where the phone allows it.
-    void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
-    void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
-    void StatusBar.setBackgroundColor({ color: '#191925' }).catch(() => undefined);
-  }
+  if (isNativePlatform())
+    void import('./device/native').then((phone) => phone.setUpPhone(() => handleBackKey()));
   return router;
 }

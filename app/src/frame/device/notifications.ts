@@ -35,7 +35,9 @@ function numericID(tag: string): number {
 }
 
 /** 'granted', 'denied', 'prompt' (not asked yet) or 'unsupported'. */
-export async function notificationPermission(): Promise<'granted' | 'denied' | 'prompt' | 'unsupported'> {
+export type NotificationState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+export async function notificationPermission(): Promise<NotificationState> {
   if (Capacitor.isNativePlatform()) {
     const { display } = await (await nativePlugin()).checkPermissions();
     return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';

@@ -3,20 +3,9 @@
 import { Capacitor } from '@capacitor/core';
 import { withPermissionExplanation } from '../permissions';
 import { showToast } from '../overlays';
+import { type PickedFile, toPickedFile } from './pickedFiles';
 
-/** A picked (or recorded) file, ready to upload or preview. */
-export interface PickedFile {
-  file: File;
-  /** A local URL that previews the file (valid while the app runs). */
-  url: string;
-  name: string;
-  size: number;
-  type: string;
-  width?: number;
-  height?: number;
-  /** Length in seconds, for videos. */
-  duration?: number;
-}
+export type { PickedFile } from './pickedFiles';
 
 /** Where a picture or video comes from. */
 export type PickSource = 'camera' | 'album' | 'any';
@@ -36,21 +25,6 @@ export interface ChooseVideoOptions {
   /** Longest video accepted, in seconds (60 unless given). */
   maxDuration?: number;
   camera?: 'back' | 'front';
-}
-
-const objectUrls = new Set<string>();
-
-/** Wraps `file` as a picked file with a preview URL. */
-export function toPickedFile(file: File, extra: Partial<PickedFile> = {}): PickedFile {
-  const url = URL.createObjectURL(file);
-  objectUrls.add(url);
-  return { file, url, name: file.name, size: file.size, type: file.type, ...extra };
-}
-
-/** Releases every preview URL the pickers made (part of clearing the cache). */
-export function releasePickedFiles(): void {
-  for (const url of objectUrls) URL.revokeObjectURL(url);
-  objectUrls.clear();
 }
 
 /** Opens a file input and resolves the chosen files ([] when the user cancels). */

@@ -1,7 +1,6 @@
 // The sound recorder: records the microphone and hands over an mp3 (16 kHz unless asked otherwise).
 import { withPermissionExplanation } from '../permissions';
-import { decodeToMono, encodeMp3, toInt16 } from './mp3';
-import { type PickedFile, toPickedFile } from './pickers';
+import { type PickedFile, toPickedFile } from './pickedFiles';
 
 /** A finished recording. `second` is free for the caller to fill (whole seconds sent with a voice message). */
 export interface Recording extends PickedFile {
@@ -59,6 +58,8 @@ export function createRecorder(): SoundRecorder {
           for (const t of stream.getTracks()) t.stop();
           const durationMs = Date.now() - startedAt;
           try {
+            // The encoder is fetched with the first recording, not with the app.
+            const { decodeToMono, encodeMp3, toInt16 } = await import('./mp3');
             const samples = await decodeToMono(new Blob(chunks, { type: rec.mimeType }), sampleRate);
             const mp3 = await encodeMp3(toInt16(samples), sampleRate);
             const file = new File([mp3], `voice-${Date.now()}.mp3`, { type: 'audio/mpeg' });

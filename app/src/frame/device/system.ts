@@ -1,17 +1,29 @@
 // Clipboard, photo album, calls, external links, status bar and the app runtime (identifier,
 // version, package download and install, restart, cache).
-import { App } from '@capacitor/app';
-import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
 import { withPermissionExplanation } from '../permissions';
-import { releasePickedFiles } from './pickers';
+import { releasePickedFiles } from './pickedFiles';
 
-/** Whether the app runs as an installed phone app (not in a browser). */
-export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
+/**
+ * Whether the app runs as an installed phone app (not in a browser). Capacitor's native bridge
+ * defines `window.Capacitor` before the page's own scripts run, so this needs none of Capacitor's
+ * code; in a browser it is absent (or, once a plugin loaded the runtime, answers false).
+ */
+export const isNativePlatform = (): boolean =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
+
+/** The phone app's own services; never fetched in a browser. */
+const phone = () => import('./native');
+
+/** Closes the phone app's splash screen (nothing to close in a browser). */
+export async function hideSplash(): Promise<void> {
+  if (isNativePlatform()) await (await phone()).hideSplash();
+}
 
 /** Puts `text` on the clipboard. */
 export async function setClipboard(text: string): Promise<void> {
   try {
+    const { Clipboard } = await import('@capacitor/clipboard');
     await Clipboard.write({ string: text });
   } catch (err) {
     // Pages served over plain http get no clipboard API: fall back to a hidden text field.
@@ -29,6 +41,7 @@ export async function setClipboard(text: string): Promise<void> {
 
 /** The clipboard's text. */
 export async function getClipboard(): Promise<string> {
+  const { Clipboard } = await import('@capacitor/clipboard');
   const { value } = await Clipboard.read();
   return value;
 }
@@ -81,8 +94,10 @@ export interface AppInfo {
 
 /** The installed app's identifier and version; null where there is none (in the browser). */
 export async function getAppInfo(): Promise<AppInfo | null> {
+  // Only the phone app has one (in a browser Capacitor's App.getInfo is unimplemented).
+  if (!isNativePlatform()) return null;
   try {
-    const info = await App.getInfo();
+    const info = await (await phone()).appInfo();
     return info.id ? { appId: info.id, version: info.version, build: info.build } : null;
   } catch {
     return null;
@@ -135,7 +150,7 @@ export function restartApp(): void {
 
 /** Leaves the app (phones only; a browser tab stays open). */
 export function exitApp(): void {
-  if (isNativePlatform()) void App.exitApp();
+  if (isNativePlatform()) void phone().then((p) => p.exitApp());
 }
 
 /** Bytes held in the app's caches (files fetched and kept by the web view). */
