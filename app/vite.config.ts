@@ -27,11 +27,11 @@ export default defineConfig({
         'src/frame/components/ScrollArea.vue',
         'src/frame/components/SwipeRow.vue',
       ],
-      noSession: ['src/pages/public/login.vue'],
+      noSession: ['src/pages/public/login.vue', 'src/frame/components/ScrollArea.vue'],
     }),
     appShell(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files
-    // for the next start (public/shell.js registers it). It answers nothing else: the API,
+    // for the next start (src/shell.js registers it). It answers nothing else: the API,
     // Socket.IO, uploads and media always go to the network.
     VitePWA({
       injectRegister: false,

@@ -13,7 +13,7 @@ describe('preloadScreens', () => {
   it('preloads the lazy modules of every start, and names those of one kind of start for the shell', async () => {
     const files: Record<string, string> = {
       'index.html':
-        '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>',
+        '<!doctype html><html><head><!-- vantelo:shell --></head><body><script type="module" src="./main.js"></script></body></html>',
       'main.js': "import './core.js';\nimport('./screen.js');\nimport('./other.js');\n",
       'core.js': 'export const core = () => 1;\n',
       // screen.js reaches shared.js statically and the entry's core.js, which is loaded already.
@@ -37,7 +37,18 @@ describe('preloadScreens', () => {
     const links = [
       ...html.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="\.\/assets\/([a-z]+)-[^"]+"/g),
     ].map((m) => `${m[1]} ${m[2]}`);
-    expect(links.sort()).toEqual(['modulepreload screen', 'modulepreload shared', 'preload screen']);
+    expect(links.sort()).toEqual([
+      'modulepreload index',
+      'modulepreload screen',
+      'modulepreload shared',
+      'preload screen',
+    ]);
+    // The entry is asked for before the start's own files, which the shell's script (at the mark)
+    // adds: the other way round they would take the connections first.
+    const entryAt = html.search(/<link rel="modulepreload"[^>]*href="\.\/assets\/index-/);
+    expect(entryAt).toBeGreaterThan(-1);
+    expect(entryAt).toBeLessThan(html.indexOf('<meta name="vantelo:preload-'));
+    expect(html.indexOf('<meta name="vantelo:preload-')).toBeLessThan(html.indexOf('<!-- vantelo:shell -->'));
     const named = (name: string) =>
       html
         .match(new RegExp(`<meta name="${name}" content="([^"]*)"`))?.[1]

@@ -2,7 +2,7 @@
 // (the tab screens and the frame components they draw) and for every chunk those import, and a
 // style preload for their CSS, so the browser fetches them together with the entry instead of one
 // wave after another. A start with a session draws the first tab, one without draws the login
-// screen: each start's own files are named in a meta tag that public/shell.js turns into preloads.
+// screen: each start's own files are named in a meta tag that src/shell.js turns into preloads.
 import { resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
@@ -18,7 +18,13 @@ type Chunk = {
 /** The screens to preload: those of every start, and those of a start with or without a session. */
 export type Screens = { always: string[]; session?: string[]; noSession?: string[] };
 
-/** The meta tags that name a start's own preloads (public/shell.js reads them). */
+/**
+ * Where index.html has the shell's script written, right after its charset: before the style
+ * sheets, which would hold a script up until they have loaded.
+ */
+export const SHELL_MARK = '<!-- vantelo:shell -->';
+
+/** The meta tags that name a start's own preloads (src/shell.js reads them). */
 export const PRELOAD_META = { session: 'vantelo:preload-session', noSession: 'vantelo:preload-no-session' };
 
 export function preloadScreens({ always, session = [], noSession = [] }: Screens): Plugin {
@@ -31,7 +37,7 @@ export function preloadScreens({ always, session = [], noSession = [] }: Screens
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return;
         const chunks = Object.values(ctx.bundle).filter((c): c is Chunk & typeof c => c.type === 'chunk');
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
@@ -73,16 +79,31 @@ export function preloadScreens({ always, session = [], noSession = [] }: Screens
             : { rel: 'modulepreload', crossorigin: true, href },
           injectTo: 'head',
         });
-        const meta = (name: string, files: string[]): HtmlTagDescriptor => ({
-          tag: 'meta',
-          attrs: { name, content: files.join(' ') },
-          injectTo: 'head',
-        });
-        return [
-          ...common.map(link),
-          meta(PRELOAD_META.session, own(session)),
-          meta(PRELOAD_META.noSession, own(noSession)),
-        ];
+        const meta = (name: string, files: string[]) => `<meta name="${name}" content="${files.join(' ')}">`;
+        const preload = (href: string) =>
+          href.endsWith('.css')
+            ? `<link rel="preload" as="style" crossorigin href="${href}">`
+            : `<link rel="modulepreload" crossorigin href="${href}">`;
+        // The entry's own files are asked for first: the shell's script adds the first screen's
+        // right after, and they would otherwise take the connections before the entry is seen.
+        const entryFiles = [...loaded].flatMap((name) => [
+          name,
+          ...(byName.get(name)?.viteMetadata?.importedCss ?? []),
+        ]);
+        if (!html.includes(SHELL_MARK)) throw new Error(`preloadScreens: index.html has no ${SHELL_MARK}`);
+        return {
+          // Ahead of the shell's script, which the app shell's plugin writes at the mark.
+          html: html.replace(
+            SHELL_MARK,
+            [
+              ...entryFiles.map((name) => preload(`./${name}`)),
+              meta(PRELOAD_META.session, own(session)),
+              meta(PRELOAD_META.noSession, own(noSession)),
+              SHELL_MARK,
+            ].join('\n    '),
+          ),
+          tags: common.map(link),
+        };
       },
     },
   };

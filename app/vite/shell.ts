@@ -1,8 +1,26 @@
 // What the built index.html carries besides the bundle: the page's Content-Security-Policy, the
-// home-screen icon for iOS, and the shell's own script (public/shell.js: the service worker and
-// the offline notice). The policy names the back ends' origins when the build is told them
-// (VITE_BASE_URL, VITE_IM_URL: phone packages, or a messaging service on its own origin).
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+// home-screen icon for iOS, and the shell's own script (src/shell.js: the first screen's preloads,
+// the service worker and the offline notice), minified and written into the page so that it costs
+// no request of its own; the policy allows it by its hash. The policy names the back ends' origins
+// when the build is told them (VITE_BASE_URL, VITE_IM_URL: phone packages, or a messaging service on
+// its own origin).
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type HtmlTagDescriptor, minifySync, type Plugin } from 'vite';
+import { SHELL_MARK } from './preloadScreens';
+
+/** The shell's script as the page carries it. */
+export function shellScript(): string {
+  const source = readFileSync(resolve(import.meta.dirname, '../src/shell.js'), 'utf8');
+  const { code, errors } = minifySync('shell.js', source);
+  if (errors.length) throw new Error(`shell.js: ${errors.map((e) => e.message).join('; ')}`);
+  return code.trim();
+}
+
+/** The policy's source expression for one inline script. */
+export const scriptHash = (code: string): string =>
+  `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
 
 function originsOf(urls: (string | undefined)[]): string[] {
   const origins = new Set<string>();
@@ -16,13 +34,19 @@ function originsOf(urls: (string | undefined)[]): string[] {
   return [...origins];
 }
 
-/** The app's policy: its own files only, plus the back ends for calls, pictures and media. */
-export function contentSecurityPolicy(backEnds: (string | undefined)[] = []): string {
+/**
+ * The app's policy: its own files only, plus the back ends for calls, pictures and media, and the
+ * inline scripts whose hashes are given.
+ */
+export function contentSecurityPolicy(
+  backEnds: (string | undefined)[] = [],
+  scriptHashes: string[] = [],
+): string {
   const remote = originsOf(backEnds);
   const http = remote.filter((o) => o.startsWith('http'));
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     // Ionic's components write their styles into the page.
     "style-src 'self' 'unsafe-inline'",
     // Pictures being sent and recordings are shown from blob: and data: URLs.
@@ -40,24 +64,32 @@ export function contentSecurityPolicy(backEnds: (string | undefined)[] = []): st
 
 export function appShell(): Plugin {
   let policy = '';
+  const script = shellScript();
   return {
     name: 'vantelo:app-shell',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy([config.env.VITE_BASE_URL, config.env.VITE_IM_URL]);
+      policy = contentSecurityPolicy(
+        [config.env.VITE_BASE_URL, config.env.VITE_IM_URL],
+        [scriptHash(script)],
+      );
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (): HtmlTagDescriptor[] => [
-        {
-          tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-          injectTo: 'head-prepend',
-        },
-        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' },
-        // Not deferred: it adds the first screen's preloads, which should start with the entry's.
-        { tag: 'script', attrs: { src: './shell.js' }, injectTo: 'head' },
-      ],
+      handler: (html) => {
+        if (!html.includes(SHELL_MARK)) throw new Error(`appShell: index.html has no ${SHELL_MARK}`);
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'meta',
+            attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+            injectTo: 'head-prepend',
+          },
+          { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' },
+        ];
+        // Run as the head is read: it adds the first screen's preloads, which should start with the
+        // entry's, so it must not wait for the style sheets.
+        return { html: html.replace(SHELL_MARK, `<script>${script}</script>`), tags };
+      },
     },
   };
 }

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRELOAD_META } from './preloadScreens';
+import { shellScript } from './shell';
 
-const script = readFileSync(resolve(import.meta.dirname, '../public/shell.js'), 'utf8');
+// Minified, as the page carries it.
+const script = shellScript();
 
 /** Runs the shell's script in a head that names both starts' files; the preloads it added. */
 function preloadsOfStart(): string[] {

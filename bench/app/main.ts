@@ -2,7 +2,9 @@
 // screen is drawn (gzip and brotli), beside Ionic Vue's blank starter; the time from navigation
 // to the first screen drawn in headless Chromium, beside that page and a blank Vite page; and the
 // same on a throttled phone (4x slower CPU, 150 ms round trips, 1.6 Mbps) with the long tasks of
-// start-up, beside the blank Ionic page. All three pages are built and measured in this run.
+// start-up, beside the blank Ionic page. All three pages are built and measured in this run. The
+// app starts twice over: signed out (its login screen, from a static server) and signed in (the
+// conversation list of a stored session, from the whole system).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,13 +16,18 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { benchFriendList } from './friendList.js';
 import { benchMemberList } from './memberList.js';
+import { signedInStart } from './signedIn.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const appDist = join(root, 'app/dist');
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 9);
 const THROTTLED_RUNS = Number(process.env.BENCH_APP_THROTTLED_RUNS ?? 5);
-/** The app draws the conversation list or, signed out, the login screen first. */
-const APP_FIRST_SCREEN = '[data-testid="tab-bar"], [data-testid="page-login"]';
+/** BENCH_APP_LISTS=0 leaves out the friend and member list cases. */
+const LISTS = process.env.BENCH_APP_LISTS !== '0';
+/** Signed out, the app's first screen is the login screen, drawn once its form is there. */
+const SIGNED_OUT_SCREEN = '[data-testid="login-next"]';
+/** Signed in, it is the conversation list, drawn once its rows are there. */
+const SIGNED_IN_SCREEN = '[data-testid^="conversation-C2C"]';
 
 /** A mid-range phone on a slow mobile network, as Lighthouse's mobile profile describes it. */
 const PHONE = { cpuSlowdown: 4, latencyMs: 150, downloadKbps: 1600, uploadKbps: 750 };
@@ -179,15 +186,19 @@ async function throttlePage(page: Page, throttle: Throttle): Promise<void> {
 /** One cold start: when the first screen was drawn, the long tasks of start-up (ms), and the
  * scripts and style sheets fetched by then (paths on the server). */
 type Start = { drawnAt: number; longTasks: number[]; fetched: string[] };
-/** A page to start, and what shows that its first screen is there. */
-type Target = { url: string; selector: string };
+/** A page to start, what shows that its first screen is there, and what its localStorage holds. */
+type Target = { url: string; selector: string; storage?: Record<string, unknown> };
 
 /**
  * Milliseconds from navigation start until the target's selector is in the page and a frame has
  * been drawn with it, in a fresh context (no cache), with the long tasks up to STARTUP_TAIL_MS
  * after that.
  */
-async function coldStart(browser: Browser, { url, selector }: Target, throttle?: Throttle): Promise<Start> {
+async function coldStart(
+  browser: Browser,
+  { url, selector, storage = {} }: Target,
+  throttle?: Throttle,
+): Promise<Start> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -196,6 +207,7 @@ async function coldStart(browser: Browser, { url, selector }: Target, throttle?:
   try {
     await context.addInitScript(`
       localStorage.setItem('privacy-dialog-accepted', '"1"');
+      for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, JSON.stringify(v));
       window.Ionic = { config: { animated: false } };
       window.__longTasks = [];
       new PerformanceObserver((list) => {
@@ -317,23 +329,41 @@ async function main() {
   const [appUrl, ionicUrl, blankUrl] = servers.map(
     (s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`,
   );
-  const appPage = { url: appUrl, selector: APP_FIRST_SCREEN };
+  const signedIn = await signedInStart();
+  const starts = {
+    signedOut: { url: appUrl, selector: SIGNED_OUT_SCREEN },
+    signedIn: { url: signedIn.baseUrl, selector: SIGNED_IN_SCREEN, storage: signedIn.storage },
+  };
   const ionicPage = { url: ionicUrl, selector: '#blank' };
-  const [app, ionic, blank] = await coldStarts(
-    [appPage, ionicPage, { url: blankUrl, selector: '#app:not(:empty)' }],
-    browserPath,
-    RUNS,
-  );
-  const [appSlow, ionicSlow] = await coldStarts([appPage, ionicPage], browserPath, THROTTLED_RUNS, PHONE);
-  for (const s of servers) s.close();
+  let fast: Start[][];
+  let slow: Start[][];
+  try {
+    fast = await coldStarts(
+      [starts.signedOut, starts.signedIn, ionicPage, { url: blankUrl, selector: '#app:not(:empty)' }],
+      browserPath,
+      RUNS,
+    );
+    slow = await coldStarts(
+      [starts.signedOut, starts.signedIn, ionicPage],
+      browserPath,
+      THROTTLED_RUNS,
+      PHONE,
+    );
+  } finally {
+    signedIn.stop();
+    for (const s of servers) s.close();
+  }
+  const [appOut, appIn, ionic, blank] = fast;
+  const [appOutSlow, appInSlow, ionicSlow] = slow;
 
   const entry = {
     app: bytesOf(appDist, entryScripts(appDist)),
     blankIonic: bytesOf(ionicDist, entryScripts(ionicDist)),
   };
-  const lastFetched = (starts: Start[]) => starts[starts.length - 1].fetched;
+  const lastFetched = (runs: Start[]) => runs[runs.length - 1].fetched;
   const firstScreen = {
-    app: bytesOf(appDist, lastFetched(app)),
+    signedOut: bytesOf(appDist, lastFetched(appOut)),
+    signedIn: bytesOf(appDist, lastFetched(appIn)),
     blankIonic: bytesOf(ionicDist, lastFetched(ionic)),
   };
   rmSync(resolve(blankDist, '..'), { recursive: true, force: true });
@@ -341,49 +371,79 @@ async function main() {
 
   const ms = (t: number) => `${t.toFixed(0)} ms`;
   const medians = {
-    app: median(drawnTimes(app)),
+    signedOut: median(drawnTimes(appOut)),
+    signedIn: median(drawnTimes(appIn)),
     blankIonic: median(drawnTimes(ionic)),
     blankVite: median(drawnTimes(blank)),
   };
-  console.log(bytesLine('entry script', entry.app, entry.blankIonic));
-  console.log(
-    bytesLine(
-      'first screen (scripts and styles fetched before it is drawn)',
-      firstScreen.app,
-      firstScreen.blankIonic,
-    ),
-  );
-  console.log(
-    `navigation to first screen drawn (median of ${RUNS}, cold): app ${ms(medians.app)}, ` +
-      `blank Ionic page ${ms(medians.blankIonic)} (ratio ${ratio(medians.app, medians.blankIonic)}), ` +
-      `blank Vite page ${ms(medians.blankVite)} (ratio ${ratio(medians.app, medians.blankVite)})`,
-  );
-
   const throttled = {
-    app: { median: median(drawnTimes(appSlow)), ...longTaskFigures(appSlow) },
+    signedOut: { median: median(drawnTimes(appOutSlow)), ...longTaskFigures(appOutSlow) },
+    signedIn: { median: median(drawnTimes(appInSlow)), ...longTaskFigures(appInSlow) },
     blankIonic: { median: median(drawnTimes(ionicSlow)), ...longTaskFigures(ionicSlow) },
   };
-  console.log(
-    `first screen drawn on a throttled phone (${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ` +
-      `${PHONE.downloadKbps / 1000} Mbps; median of ${THROTTLED_RUNS}, cold): app ${ms(throttled.app.median)}, ` +
-      `blank Ionic page ${ms(throttled.blankIonic.median)} (ratio ${ratio(throttled.app.median, throttled.blankIonic.median)})`,
-  );
-  console.log(
-    `long tasks of start-up, throttled (to ${STARTUP_TAIL_MS} ms after the first screen; medians): ` +
-      `app longest ${ms(throttled.app.longest)}, blocking ${ms(throttled.app.blocking)}; ` +
-      `blank Ionic page longest ${ms(throttled.blankIonic.longest)}, blocking ${ms(throttled.blankIonic.blocking)} ` +
-      `(ratios ${ratio(throttled.app.longest, throttled.blankIonic.longest)} longest, ` +
-      `${ratio(throttled.app.blocking, Math.max(1, throttled.blankIonic.blocking))} blocking)`,
-  );
+  const base = throttled.blankIonic;
+  console.log(bytesLine('entry script', entry.app, entry.blankIonic));
+  for (const [start, what] of [
+    ['signedOut', 'signed out (login screen)'],
+    ['signedIn', 'signed in (conversation list)'],
+  ] as const) {
+    console.log(
+      bytesLine(
+        `${what}, first screen (scripts and styles fetched before it is drawn)`,
+        firstScreen[start],
+        firstScreen.blankIonic,
+      ),
+    );
+    console.log(
+      `${what}, navigation to first screen drawn (median of ${RUNS}, cold): app ${ms(medians[start])}, ` +
+        `blank Ionic page ${ms(medians.blankIonic)} (ratio ${ratio(medians[start], medians.blankIonic)}), ` +
+        `blank Vite page ${ms(medians.blankVite)} (ratio ${ratio(medians[start], medians.blankVite)})`,
+    );
+    const app = throttled[start];
+    console.log(
+      `${what}, first screen drawn on a throttled phone (${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ` +
+        `${PHONE.downloadKbps / 1000} Mbps; median of ${THROTTLED_RUNS}, cold): app ${ms(app.median)}, ` +
+        `blank Ionic page ${ms(base.median)} (ratio ${ratio(app.median, base.median)})`,
+    );
+    console.log(
+      `${what}, long tasks of start-up, throttled (to ${STARTUP_TAIL_MS} ms after the first screen; medians): ` +
+        `app longest ${ms(app.longest)}, blocking ${ms(app.blocking)}; ` +
+        `blank Ionic page longest ${ms(base.longest)}, blocking ${ms(base.blocking)} ` +
+        `(ratios ${ratio(app.longest, base.longest)} longest, ` +
+        `${ratio(app.blocking, Math.max(1, base.blocking))} blocking)`,
+    );
+  }
 
-  const friendList = await benchFriendList(browserPath);
-  const memberList = await benchMemberList(browserPath);
+  const friendList = LISTS ? await benchFriendList(browserPath) : undefined;
+  const memberList = LISTS ? await benchMemberList(browserPath) : undefined;
 
   const out = join(root, 'bench/results');
   mkdirSync(out, { recursive: true });
   writeFileSync(
     join(out, 'app.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), entry, firstScreen, firstScreenMs: { app: drawnTimes(app), blankIonic: drawnTimes(ionic), blankVite: drawnTimes(blank), medians }, throttled: { ...throttled, app: { ...throttled.app, runs: drawnTimes(appSlow) }, blankIonic: { ...throttled.blankIonic, runs: drawnTimes(ionicSlow) } }, friendList, memberList }, null, 2)}\n`,
+    `${JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        entry,
+        firstScreen,
+        firstScreenMs: {
+          signedOut: drawnTimes(appOut),
+          signedIn: drawnTimes(appIn),
+          blankIonic: drawnTimes(ionic),
+          blankVite: drawnTimes(blank),
+          medians,
+        },
+        throttled: {
+          signedOut: { ...throttled.signedOut, runs: drawnTimes(appOutSlow) },
+          signedIn: { ...throttled.signedIn, runs: drawnTimes(appInSlow) },
+          blankIonic: { ...throttled.blankIonic, runs: drawnTimes(ionicSlow) },
+        },
+        friendList,
+        memberList,
+      },
+      null,
+      2,
+    )}\n`,
   );
 }
 

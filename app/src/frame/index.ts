@@ -128,6 +128,8 @@ export { installFrame } from './install';
 export type { FrameOptions } from './install';
 /** The root component: router outlet and first-launch privacy dialog; emits `launch` once the app may start. */
 export { default as AppShell } from './AppShell.vue';
+/** afterFirstScreen(run): runs `run` once the page has loaded and the browser is idle. */
+export { afterFirstScreen } from './idle';
 /** The start-up hook: splash close at 200 ms, version check, then the app's own `start`. */
 export { onLaunch } from './startup/launch';
 /** Version texts compared part by part. */

@@ -2,15 +2,22 @@
 // session is kept, its messaging login. The access token of the previous run is kept: dropping it
 // left a reload without a token until some request happened to renew it, and with it the IM
 // relogin and the heartbeat. An expired one is renewed by the first request it fails.
-import { store } from '../frame';
+import { afterFirstScreen, store } from '../frame';
 import { markLaunched } from './launched';
+import { hasSession } from './session';
 
 export function start_app(): void {
   store.set('app-type', 'app');
   // The gateway (not in the start-up bundle) makes the client and begins the relogin as soon as it
   // has loaded and this has run, before any screen's code that uses it.
   markLaunched();
-  void import('./im');
-  // The unread total on the tab bar and the notifications follow the service from the start.
-  void import('../components/chat/follow').then((m) => m.followChats());
+  const follow = () => {
+    void import('./im');
+    // The unread total on the tab bar and the notifications follow the service from the start.
+    void import('../components/chat/follow').then((m) => m.followChats());
+  };
+  // Signed out there is nothing to follow until a sign-in (whose screens load the gateway
+  // themselves): the login screen comes first.
+  if (hasSession()) follow();
+  else afterFirstScreen(follow);
 }

@@ -1,4 +1,5 @@
-// The app shell's own script, outside the bundle so that it runs even when the bundle cannot load.
+// The app shell's own script, outside the bundle so that it runs even when the bundle cannot load
+// (the build writes it into index.html).
 // It registers the service worker that keeps the shell for the next start (not inside a phone
 // package, which has its files on the device), and tells the user when the phone is offline.
 // It runs in the page's head, before the bundle: it also starts fetching the first screen's files,

@@ -1,0 +1,11 @@
+// Work that the first screen must not wait for: run once the page is loaded and the browser has
+// nothing else to do (or soon, where it cannot tell).
+const idle = (run: () => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(() => run(), { timeout: 2000 })
+    : setTimeout(run, 200);
+
+export function afterFirstScreen(run: () => void): void {
+  if (document.readyState === 'complete') idle(run);
+  else addEventListener('load', () => idle(run), { once: true });
+}
