@@ -26,6 +26,8 @@ export default defineConfig({
         'src/pages/chat/index.vue',
         'src/frame/components/ScrollArea.vue',
         'src/frame/components/SwipeRow.vue',
+        // Started with the app when signed in (utils/startup.ts).
+        'src/components/chat/follow.ts',
       ],
       noSession: ['src/pages/public/login.vue', 'src/frame/components/ScrollArea.vue'],
     }),
