@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type HtmlTagDescriptor, minifySync, type Plugin } from 'vite';
-import { SHELL_MARK } from './preloadScreens';
+import { SHELL_MARK } from './preloadScreens.ts';
 
 /** The shell's script as the page carries it. */
 export function shellScript(): string {
