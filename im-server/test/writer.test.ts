@@ -1,6 +1,7 @@
 // The SQLite send writer in process: batches stored by its worker threads while the main connection
-// writes too, resends within a batch, shutdown, and the loss of the journal's thread.
+// writes too, the sends a batch refuses, shutdown, and the loss of the journal's thread.
 import { c2cText } from './new-message.js';
+import { expectRefusedUnnumbered } from './refused-sends.js';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,6 @@ import { ErrorCode } from 'im-protocol';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
-import { c2cKey } from '../src/lib/ids.js';
 import { appendInbox } from '../src/store/messages.js';
 import { withTx } from '../src/store/tx.js';
 import { MessageWriter, WorkerStore } from '../src/store/writer.js';
@@ -80,26 +80,9 @@ describe('the SQLite send writer', () => {
     }
   });
 
-  it('stores a resend within one batch once and the other sends of that batch as usual', async () => {
+  it('checks every one-to-one send of a batch and numbers only those it stores, without gaps', async () => {
     const o = await database();
-    const writer = writerOf(o);
-    const twice = message('201', '202');
-    const results = await Promise.allSettled([
-      writer.append(message('203', '204')),
-      writer.append(twice),
-      writer.append({ ...twice }),
-      writer.append(message('201', '202')),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-    expect((results[2] as PromiseRejectedResult).reason.code).toMatch(/^SQLITE_CONSTRAINT/);
-    const seqs = await o.db
-      .selectFrom('messages')
-      .select('seq')
-      .where('conv_key', '=', c2cKey('201', '202'))
-      .orderBy('seq')
-      .execute();
-    expect(seqs.map((r) => Number(r.seq))).toEqual([1, 2]);
-    await writer.close();
+    await expectRefusedUnnumbered(o, writerOf(o), USERS);
   });
 
   it('stores what it accepted before it stops, and refuses sends after', async () => {

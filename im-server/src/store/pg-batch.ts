@@ -12,10 +12,11 @@ import type pg from 'pg';
 import { ErrorCode } from 'im-protocol';
 import type { Db } from '../db/index.js';
 import type { MessagesTable } from '../db/schema.js';
-import { blockedByPeer, ImError, notFound } from '../lib/errors.js';
+import { ImError } from '../lib/errors.js';
 import { messageRecord } from '../records.js';
 import { messageRow, type NewMessage } from './messages.js';
 import { type Appended, outboxFor } from './outbox.js';
+import { type Refusal, refusalError } from './send-checks.js';
 import type { Q } from './tx.js';
 
 /** Each item's place among the items of its key (1, 2, ...), and how many each key has. */
@@ -31,8 +32,6 @@ function places(keys: string[]): { place: number[]; count: Map<string, number> }
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
 
-/** Why a send was not stored: its ID is taken (a resend), its peer does not exist, or blocked the sender. */
-export type Refusal = 'existing' | 'peer' | 'blocked';
 export type BatchAnswer = { ok: Appended } | { refused: Refusal };
 
 /**
@@ -290,12 +289,7 @@ export class PostgresBatchWriter {
   }
 }
 
-/** A send whose ID is already stored: its handler answers with the stored message. */
-class TakenID extends Error {}
-
 function settle(p: Pending, answer: BatchAnswer): void {
   if ('ok' in answer) p.resolve(answer.ok);
-  else if (answer.refused === 'peer') p.reject(notFound.user());
-  else if (answer.refused === 'blocked') p.reject(blockedByPeer());
-  else p.reject(new TakenID(`message ID ${p.message.id} is stored already`));
+  else p.reject(refusalError(answer.refused, p.message.id));
 }

@@ -2,17 +2,35 @@
 // existence, the peer's block. On SQLite one prepared statement answers all three synchronously
 // whenever no transaction is open on the shared connection (reading inside another handler's
 // open transaction could see rows it later rolls back), otherwise the query builder waits its turn
-// for the connection. On PostgreSQL the statement that stores a one-to-one send checks it (see
-// pg-batch.ts); what is asked here (group sends, sends whose content was refused) is checked for
-// all the sends of one turn together in one statement.
+// for the connection; on PostgreSQL the sends of one turn are checked together in one statement.
+// One-to-one sends are checked by the send writer itself (see Refusal); what is asked here are
+// group sends and sends whose content was refused.
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db } from '../db/index.js';
+import { blockedByPeer, notFound } from '../lib/errors.js';
 
 export interface SendChecks {
   existing: boolean;
   peer: boolean;
   blocked: boolean;
+}
+
+/**
+ * Why the send writer did not store a one-to-one send: its ID is taken (a resend), its peer does
+ * not exist, or blocked the sender. The writers make these checks in the step that stores the
+ * sends (the batch statement on PostgreSQL, the journal's thread on SQLite).
+ */
+export type Refusal = 'existing' | 'peer' | 'blocked';
+
+/** A send whose ID is already stored: its handler answers with the stored message. */
+class TakenID extends Error {}
+
+/** The error a refused send's handler gets: the one it would give itself (a taken ID as a plain error). */
+export function refusalError(refusal: Refusal, messageID: string): Error {
+  if (refusal === 'peer') return notFound.user();
+  if (refusal === 'blocked') return blockedByPeer();
+  return new TakenID(`message ID ${messageID} is stored already`);
 }
 
 export type CheckSend = (messageID: string, senderID: string, peerID: string) => Promise<SendChecks>;

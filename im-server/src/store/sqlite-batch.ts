@@ -11,6 +11,7 @@ import { messageRecord } from '../records.js';
 import { ensureMarker } from './journal.js';
 import { messageRow, type NewMessage } from './messages.js';
 import { type Appended, outboxFor } from './outbox.js';
+import type { Refusal } from './send-checks.js';
 
 /** Every row one message writes. */
 export interface MessagePlan {
@@ -44,6 +45,10 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
     sender: sqlite.prepare<[string], { nick: string; avatar: string }>(
       'select nick, avatar from users where user_id = ?',
     ),
+    peer: sqlite.prepare<{ peer: string; sender: string }, { known: number | null; blocked: number | null }>(
+      `select (select 1 from users where user_id = @peer) as known,
+              (select 1 from blacklist where user_id = @peer and blocked_id = @sender) as blocked`,
+    ),
   };
   const convSeqs = new Map<string, number>();
   /** The last log sequence of each user, or null for an ID the service does not know. */
@@ -71,11 +76,16 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
     return last + 1;
   }
 
+  /** Why a one-to-one send may not be stored, read afresh: blocks are written on the main connection. */
+  function refusal(m: NewMessage): Refusal | undefined {
+    if (pending.has(m.id) || st.exists.get(m.id)) return 'existing';
+    if (m.convType !== 'C2C') return undefined;
+    const peer = st.peer.get({ peer: m.receiverID, sender: m.senderID })!;
+    if (!peer.known) return 'peer';
+    return peer.blocked ? 'blocked' : undefined;
+  }
+
   function plan(m: NewMessage): { plan: MessagePlan; appended: Appended } {
-    if (pending.has(m.id) || st.exists.get(m.id))
-      throw Object.assign(new Error('UNIQUE constraint failed: messages.message_id'), {
-        code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
-      });
     const row = messageRow(m, nextConvSeq(m.convKey));
     const seqs = new Map<string, number>();
     for (const u of [...new Set(m.recipients)].sort()) {
@@ -99,10 +109,12 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
   }
 
   return {
-    /** Plans each message; one that is refused (a resend of a stored ID) takes no number. */
+    /** Plans each message; one that is refused takes no number. */
     planAll(messages: NewMessage[]): { plans: MessagePlan[]; results: BatchResult[] } {
       const plans: MessagePlan[] = [];
       const results = messages.map((m): BatchResult => {
+        const refused = refusal(m);
+        if (refused) return { refused };
         try {
           const { plan: p, appended } = plan(m);
           plans.push(p);
@@ -181,7 +193,10 @@ export interface BatchFailure {
   code?: string;
 }
 
-export type BatchResult = { ok: Appended; error?: undefined } | { ok?: undefined; error: BatchFailure };
+export type BatchResult =
+  | { ok: Appended; error?: undefined; refused?: undefined }
+  | { ok?: undefined; error: BatchFailure; refused?: undefined }
+  | { ok?: undefined; error?: undefined; refused: Refusal };
 
 function failureOf(err: unknown): BatchFailure {
   const e = err as { message?: unknown; code?: unknown };

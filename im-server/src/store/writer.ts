@@ -19,6 +19,7 @@ import type { NewMessage } from './messages.js';
 import type { Appended } from './outbox.js';
 import { journalDir, replayJournal } from './journal.js';
 import { PostgresBatchWriter } from './pg-batch.js';
+import { refusalError } from './send-checks.js';
 import {
   type BatchResult,
   batchError,
@@ -63,17 +64,11 @@ export class MessageWriter {
   private closed = false;
   private readonly postgres: PostgresBatchWriter | undefined;
   private wake: (() => void) | undefined;
-  /**
-   * Whether a one-to-one send is checked (a resend, the peer, a block) by the statement that
-   * stores it, refused with the error its handler would give (a taken ID as a plain error).
-   */
-  readonly checksSends: boolean;
 
   /** `pool`: on PostgreSQL, the connections under `db` (its batches then run as a named statement). */
   constructor(db: Db, dbKind: 'sqlite' | 'postgres', target?: SqliteTarget, pool?: pg.Pool) {
     if (dbKind === 'sqlite' && !target) throw new Error('the SQLite writer needs its database');
     if (dbKind === 'postgres') this.postgres = new PostgresBatchWriter(db, pool);
-    this.checksSends = dbKind === 'postgres';
     this.gate = target?.gate;
     // Sends acknowledged from the journal that SQLite did not hold yet when the process stopped:
     // stored before anything reads.
@@ -121,6 +116,7 @@ export class MessageWriter {
               for (const [i, p] of batch.entries()) {
                 const r = results[i];
                 if (r.ok) p.resolve(r.ok);
+                else if (r.refused) p.reject(refusalError(r.refused, p.message.id));
                 else p.reject(batchError(r.error));
               }
             } catch (err) {

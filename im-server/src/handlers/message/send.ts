@@ -18,11 +18,11 @@ export default defineHandler('message:send', async (ctx, input) => {
   const c2c = input.conversationType === 'C2C';
   const convKey = c2c ? c2cKey(userID, input.to) : groupKey(input.to);
 
-  // What every one-to-one send checks: a resend, the peer, a block. On PostgreSQL the statement
-  // that stores the send makes these checks itself, so a send costs one round trip.
-  const peerID = c2c && USER_ID.test(input.to) ? input.to : '';
-  const checkedOnStore = c2c && ctx.writer.checksSends;
+  // What a send is checked for: a resend and, one to one, the peer and a block. The writer checks
+  // one-to-one sends where it stores them (refused with these same errors), so here the checks
+  // run for group sends, and for one-to-one sends whose content is refused (their answer first).
   const checked = async () => {
+    const peerID = c2c && USER_ID.test(input.to) ? input.to : '';
     const checks = await ctx.checkSend(input.ID, userID, peerID);
     if (checks.existing) {
       const existing = await storedMessage(db, input.ID);
@@ -33,7 +33,7 @@ export default defineHandler('message:send', async (ctx, input) => {
     if (checks.blocked) throw blockedByPeer();
     return undefined;
   };
-  if (!checkedOnStore) {
+  if (!c2c) {
     const answer = await checked();
     if (answer) return answer;
   }
@@ -68,7 +68,7 @@ export default defineHandler('message:send', async (ctx, input) => {
       : content.payload;
   } catch (err) {
     // A resend, a missing peer or a block answers before the content's own faults.
-    const answer = checkedOnStore && (await checked());
+    const answer = c2c && (await checked());
     if (answer) return answer;
     throw err;
   }
