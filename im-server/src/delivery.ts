@@ -86,9 +86,11 @@ class DeliveryQueue {
       // connection with one group message alone gets the packet every other member gets.
       if (list.length === 1) {
         const [entry] = list;
-        entry.frame ??= frame([entry]);
-        socket.conn.write(entry.frame);
-      } else socket.conn.write(frame(list.sort(byStream)));
+        entry.packet ??= packetOf([entry]);
+        entry.wsFrame ??= wsTextFrame(entry.packet);
+        // engine.io writes the prepared WebSocket frame as it is (long-polling sends the packet).
+        socket.conn.write(entry.packet, { wsPreEncodedFrame: entry.wsFrame } as object);
+      } else socket.conn.write(packetOf(list.sort(byStream)));
     }
   }
 }
@@ -98,11 +100,29 @@ interface Entry {
   group: string;
   seq: number;
   json: string;
-  /** The packet of this event alone, built for the first connection that needs it. */
-  frame?: string;
+  /** The packet of this event alone and its WebSocket frame, built for the first connection that needs them. */
+  packet?: string;
+  wsFrame?: Buffer[];
 }
 
-const frame = (list: Entry[]) => `2["inbox:events",[${list.map((e) => e.json).join(',')}]]`;
+const packetOf = (list: Entry[]) => `2["inbox:events",[${list.map((e) => e.json).join(',')}]]`;
+
+/** A final, unmasked WebSocket text frame (header, payload) of an engine.io message packet ("4"). */
+export function wsTextFrame(packet: string): Buffer[] {
+  const data = Buffer.from(`4${packet}`);
+  const n = data.length;
+  const header = Buffer.alloc(n < 126 ? 2 : n < 65536 ? 4 : 10);
+  header[0] = 0x81;
+  if (n < 126) header[1] = n;
+  else if (n < 65536) {
+    header[1] = 126;
+    header.writeUInt16BE(n, 2);
+  } else {
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return [header, data];
+}
 
 const byStream = (a: Entry, b: Entry) => (a.group === b.group ? a.seq - b.seq : a.group < b.group ? -1 : 1);
 
