@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import IM, { type IMClient, type MessageRecord } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collect, connect, type Service, sendText, sleep, startService, userSig } from './helpers.js';
+import {
+  collect,
+  connect,
+  nextEvent,
+  type Service,
+  sendText,
+  sleep,
+  startService,
+  userSig,
+} from './helpers.js';
 
 let svc: Service;
 const clients: IMClient[] = [];
@@ -24,6 +33,7 @@ async function until(check: () => boolean, what: string, ms = 10_000) {
     await sleep(20);
   }
 }
+const isText = (m: MessageRecord) => m.type === 'TIMTextElem';
 const texts = (got: MessageRecord[], groupID: string) =>
   got
     .filter((m) => m.to === groupID && m.type === 'TIMTextElem')
@@ -76,7 +86,9 @@ describe('who reads what of a group', () => {
   it('a removed member reads nothing after, but gets the removal', async () => {
     const [owner, online, away, stays] = await Promise.all(['511', '512', '513', '514'].map(login));
     const groupID = await newGroup(owner, ['512', '513', '514']);
+    const before = [online, away].map((c) => nextEvent(c, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, isText));
     await sendText(owner, groupID, '之前', 'GROUP');
+    await Promise.all(before);
     await away.logout();
     const seenOnline = collect(online, IM.EVENT.MESSAGE_RECEIVED);
     const seenStays = collect(stays, IM.EVENT.MESSAGE_RECEIVED);
