@@ -2,7 +2,15 @@
 // order and once; a record torn by the crash and an older use's leftovers in a reused segment
 // are not, and numbering goes on after what was replayed.
 import { c2cText } from './new-message.js';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -20,6 +28,8 @@ afterEach(async () => {
 });
 
 const message = c2cText;
+/** The journal's segments (its spare files left out). */
+const segmentsIn = (file: string) => readdirSync(journalDir(file)).filter((n) => n.endsWith('.log'));
 
 it('replays the batches SQLite lost, skipping a torn record and stale ones, and numbers on after them', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'im-journal-')), 'im.db');
@@ -34,14 +44,19 @@ it('replays the batches SQLite lost, skipping a torn record and stale ones, and 
   const planner = sqliteBatchPlanner(o.sqlite!);
   const plan = (...ms: NewMessage[]) => planner.planAll(ms).plans;
   const journal = new JournalWriter(journalDir(file));
-  journal.append(1, plan(message('a', '201', '202'), message('b', '203', '201')));
-  journal.append(2, plan(message('c', '202', '201')));
+  const written =
+    journal.append(1, plan(message('a', '201', '202'), message('b', '203', '201'))).record.length +
+    journal.append(2, plan(message('c', '202', '201'))).record.length;
   journal.close();
-  const [segment] = readdirSync(journalDir(file));
+  const [segment] = segmentsIn(file);
   const path = join(journalDir(file), segment);
-  // A leftover of the segment's previous use, then the start of a record the crash cut short.
-  appendFileSync(path, encodeRecord(1, plan(message('stale', '201', '203'))));
-  appendFileSync(path, encodeRecord(3, plan(message('torn', '201', '202'))).subarray(0, 40));
+  // Right after the records: a leftover of the segment's previous use, then the start of a record
+  // the crash cut short (the rest of the file is the zeros it was made of).
+  const stale = encodeRecord(1, plan(message('stale', '201', '203')));
+  const torn = encodeRecord(3, plan(message('torn', '201', '202'))).subarray(0, 40);
+  const fd = openSync(path, 'r+');
+  writeSync(fd, Buffer.concat([stale, torn]), 0, stale.length + torn.length, written);
+  closeSync(fd);
   const journaled = readFileSync(path);
 
   const writer = new MessageWriter(o.db, 'sqlite', { sqlite: o.sqlite!, file, gate: o.writeGate! });
@@ -69,7 +84,7 @@ it('replays the batches SQLite lost, skipping a torn record and stale ones, and 
     '202:2:c',
     '203:1:b',
   ]);
-  expect(readdirSync(journalDir(file))).toEqual([]);
+  expect(segmentsIn(file)).toEqual([]);
   expect(journaled.length).toBeGreaterThan(0);
 
   // The next send follows the replayed ones, in its conversation and in both logs.

@@ -5,7 +5,8 @@
 // one it applied (`journal_applied`), so a restart replays exactly the batches after it. A segment
 // is kept until SQLite holds its batches durably, then reused from its start: a replay stops at the
 // first record that does not carry the next number (an older use's leftovers) or fails its check
-// (a record torn by the crash, never acknowledged).
+// (a record torn by the crash, never acknowledged). A new segment is one of the spare files kept
+// written through (zeros at first), so that a batch's sync does not grow a file.
 import {
   closeSync,
   fdatasyncSync,
@@ -25,6 +26,13 @@ import type SQLite from 'better-sqlite3';
 /** Past this size a segment is closed and a new one begun. */
 const SEGMENT_BYTES = 4 * 1024 * 1024;
 const HEADER = 8;
+/**
+ * Segments kept written through for the next ones. A sync of a write within a file's written
+ * extent flushes that data alone; one that grows the file also commits the file system's own
+ * journal, about twice the time and a longer tail on this kind of disk.
+ */
+const SPARES = 2;
+const SPARE = /^spare-\d+$/;
 
 export function journalDir(databaseFile: string): string {
   return `${databaseFile}-sends`;
@@ -47,6 +55,18 @@ function syncDir(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
     fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A segment's worth of zeros, on disk before the file is used. */
+function zeroFilled(path: string): void {
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    const zeros = Buffer.alloc(1024 * 1024);
+    for (let at = 0; at < SEGMENT_BYTES; at += zeros.length) writeSync(fd, zeros, 0, zeros.length, at);
+    fdatasyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -132,8 +152,8 @@ export class JournalWriter {
   private size = 0;
   /** Closed segments and the last batch each holds, waiting for SQLite to hold them durably. */
   private sealed: { name: string; last: number }[] = [];
-  /** A segment whose batches SQLite holds durably, reused for the next one. */
-  private spare: string | undefined;
+  /** Written-through files for the next segments: zero-filled, or segments SQLite holds durably. */
+  private readonly spares: string[];
 
   /**
    * `sync: false` (SQLITE_SYNCHRONOUS=NORMAL) leaves the writing to the system: acknowledged sends
@@ -144,6 +164,13 @@ export class JournalWriter {
     private readonly sync = true,
   ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.spares = readdirSync(dir).filter((n) => SPARE.test(n));
+    for (let i = 0; this.spares.length < SPARES; i++) {
+      const name = `spare-${i}`;
+      if (this.spares.includes(name)) continue;
+      zeroFilled(join(dir, name));
+      this.spares.push(name);
+    }
   }
 
   /**
@@ -168,8 +195,8 @@ export class JournalWriter {
   durable(batch: number): void {
     while (this.sealed.length && this.sealed[0].last <= batch) {
       const { name } = this.sealed.shift()!;
-      if (this.spare) unlinkSync(join(this.dir, name));
-      else this.spare = name;
+      if (this.spares.length >= SPARES) unlinkSync(join(this.dir, name));
+      else this.spares.push(name);
     }
   }
 
@@ -181,9 +208,10 @@ export class JournalWriter {
   private open(firstBatch: number): void {
     this.name = segmentName(firstBatch);
     const path = join(this.dir, this.name);
-    if (this.spare) {
-      renameSync(join(this.dir, this.spare), path);
-      this.spare = undefined;
+    const spare = this.spares.shift();
+    if (spare) {
+      // Its old contents stop a replay: zeros, or records numbered before this segment's first.
+      renameSync(join(this.dir, spare), path);
       this.fd = openSync(path, 'r+', 0o600);
     } else {
       this.fd = openSync(path, 'w', 0o600);
