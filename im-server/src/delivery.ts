@@ -47,9 +47,19 @@ class DeliveryQueue {
   private flush(): void {
     const pending = this.pending;
     this.pending = [];
-    const batch = serialise(pending);
+    // Alone, a node serialises no record that none of its connections is to receive.
+    const batch = serialise(
+      pending,
+      this.remote ? undefined : (userID, except) => this.reaches(userID, except),
+    );
     this.toLocal(batch);
     if (this.remote) for (const part of split(batch)) this.io.serverSideEmit('inbox:deliver', part);
+  }
+
+  /** Whether the user has a connection here besides `except`. */
+  private reaches(userID: string, except: string): boolean {
+    const room = this.io.of('/').adapter.rooms.get(`u:${userID}`);
+    return room !== undefined && (room.size > 1 || !room.has(except));
   }
 
   /** Every event to this node's connections of its user: one write a connection. */
@@ -126,8 +136,14 @@ export function wsTextFrame(packet: string): Buffer[] {
 
 const byStream = (a: Entry, b: Entry) => (a.group === b.group ? a.seq - b.seq : a.group < b.group ? -1 : 1);
 
-/** The events of one turn, each distinct record (a message as one kind of viewer sees it) once. */
-export function serialise(pending: { outbox: Outbox; source?: Source }[]): DeliveryBatch {
+/**
+ * The events of one turn, each distinct record (a message as one kind of viewer sees it) once;
+ * with `reaches`, only the users' log events it answers true for.
+ */
+export function serialise(
+  pending: { outbox: Outbox; source?: Source }[],
+  reaches?: (userID: string, except: string) => boolean,
+): DeliveryBatch {
   const records: string[] = [];
   const index = new Map<string, number>();
   const events: DeliveryBatch['events'] = [];
@@ -143,18 +159,13 @@ export function serialise(pending: { outbox: Outbox; source?: Source }[]): Deliv
   };
   for (const { outbox, source } of pending) {
     for (const d of outbox) {
-      const at = recordOf(d.event.message);
       if (isLogDelivery(d)) {
-        events.push([
-          d.userID,
-          d.event.seq,
-          d.event.kind,
-          at,
-          source?.userID === d.userID ? source.socketID : '',
-        ]);
+        const except = source?.userID === d.userID ? source.socketID : '';
+        if (reaches && !reaches(d.userID, except)) continue;
+        events.push([d.userID, d.event.seq, d.event.kind, recordOf(d.event.message), except]);
       } else if (d.userIDs.length) {
         const except = source && d.userIDs.includes(source.userID) ? source.socketID : '';
-        groups.push([d.event.groupID, d.event.seq, at, d.userIDs, except]);
+        groups.push([d.event.groupID, d.event.seq, recordOf(d.event.message), d.userIDs, except]);
       }
     }
   }

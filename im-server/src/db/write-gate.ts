@@ -6,6 +6,7 @@
 export class WriteGate {
   private held = false;
   private readonly waiters: (() => void)[] = [];
+  private granted = 0;
 
   /**
    * Resolves once every acknowledged send is readable. The send writer acknowledges a batch once
@@ -18,9 +19,15 @@ export class WriteGate {
     return this.waiters.length > 0;
   }
 
+  /** How many times the gate was taken: a holder that finds it one past its own last turn knows nobody wrote in between. */
+  get turns(): number {
+    return this.granted;
+  }
+
   acquire(): Promise<void> {
     if (!this.held) {
       this.held = true;
+      this.granted++;
       return Promise.resolve();
     }
     return new Promise((resolve) => this.waiters.push(resolve));
@@ -28,8 +35,10 @@ export class WriteGate {
 
   release(): void {
     const next = this.waiters.shift();
-    if (next) next();
-    else this.held = false;
+    if (next) {
+      this.granted++;
+      next();
+    } else this.held = false;
   }
 
   async hold<T>(fn: () => Promise<T> | T): Promise<T> {

@@ -29,8 +29,8 @@ const PLANNER_CACHE = 200_000;
 /**
  * Numbers messages and builds their rows. Next sequences are one past the highest in the index
  * the new row joins (see messages.ts), remembered from there on: the rows planned may not be in
- * SQLite yet. What it remembers holds only while nothing else writes: `forget()` whenever the
- * send writer took the write gate anew.
+ * SQLite yet. What it remembers (those, and each user's blocks and profile) holds only while
+ * nothing else writes: `forget()` whenever another write took the write gate since.
  */
 export function sqliteBatchPlanner(sqlite: SQLite.Database) {
   const st = {
@@ -45,14 +45,14 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
     sender: sqlite.prepare<[string], { nick: string; avatar: string }>(
       'select nick, avatar from users where user_id = ?',
     ),
-    peer: sqlite.prepare<{ peer: string; sender: string }, { known: number | null; blocked: number | null }>(
-      `select (select 1 from users where user_id = @peer) as known,
-              (select 1 from blacklist where user_id = @peer and blocked_id = @sender) as blocked`,
-    ),
+    blocked: sqlite.prepare<[string], string>('select blocked_id from blacklist where user_id = ?').pluck(),
   };
   const convSeqs = new Map<string, number>();
   /** The last log sequence of each user, or null for an ID the service does not know. */
   const userSeqs = new Map<string, number | null>();
+  /** Whom each user blocked, and each sender's profile. */
+  const blocks = new Map<string, Set<string>>();
+  const senders = new Map<string, { nick: string; avatar: string } | undefined>();
   /** Planned messages not applied yet, by ID: a resend of one is refused like a stored one. */
   const pending = new Set<string>();
 
@@ -62,27 +62,43 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
     return seq;
   }
 
-  function nextUserSeq(user: string): number | undefined {
+  function lastUserSeq(user: string): number | null {
     let last = userSeqs.get(user);
     if (last === undefined) {
       const r = st.user.get({ user })!;
       last = r.known ? r.seq : null;
+      userSeqs.set(user, last);
     }
-    if (last === null) {
-      userSeqs.set(user, null);
-      return undefined;
-    }
+    return last;
+  }
+
+  function nextUserSeq(user: string): number | undefined {
+    const last = lastUserSeq(user);
+    if (last === null) return undefined;
     userSeqs.set(user, last + 1);
     return last + 1;
   }
 
-  /** Why a one-to-one send may not be stored, read afresh: blocks are written on the main connection. */
+  function blockedBy(user: string): Set<string> {
+    let set = blocks.get(user);
+    if (!set) {
+      set = new Set(st.blocked.all(user));
+      blocks.set(user, set);
+    }
+    return set;
+  }
+
+  function senderOf(user: string): { nick: string; avatar: string } | undefined {
+    if (!senders.has(user)) senders.set(user, st.sender.get(user));
+    return senders.get(user);
+  }
+
+  /** Why a one-to-one send may not be stored (blocks are written on the main connection, which forgets them). */
   function refusal(m: NewMessage): Refusal | undefined {
     if (pending.has(m.id) || st.exists.get(m.id)) return 'existing';
     if (m.convType !== 'C2C') return undefined;
-    const peer = st.peer.get({ peer: m.receiverID, sender: m.senderID })!;
-    if (!peer.known) return 'peer';
-    return peer.blocked ? 'blocked' : undefined;
+    if (lastUserSeq(m.receiverID) === null) return 'peer';
+    return blockedBy(m.receiverID).has(m.senderID) ? 'blocked' : undefined;
   }
 
   function plan(m: NewMessage): { plan: MessagePlan; appended: Appended } {
@@ -98,13 +114,14 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
       if (m.receiverID !== m.senderID) c2c.push([m.receiverID, `C2C${m.senderID}`, m.senderID]);
     }
     pending.add(m.id);
-    const sender = st.sender.get(m.senderID);
+    const sender = senderOf(m.senderID);
+    const outbox = outboxFor(row, seqs, 'message', sender);
+    // The sender's record is the one of its own event when it has one: one copy to the main thread.
+    const record =
+      outbox.find((o) => o.userID === m.senderID)?.event.message ?? messageRecord(row, m.senderID, sender);
     return {
       plan: { row, hidden: [...new Set(m.hiddenFor)], inbox: [...seqs], c2c },
-      appended: {
-        record: messageRecord(row, m.senderID, sender),
-        outbox: outboxFor(row, seqs, 'message', sender),
-      },
+      appended: { record, outbox },
     };
   }
 
@@ -131,11 +148,13 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
     },
     /** Whether it remembers so much that it should start afresh at the next gate. */
     get full(): boolean {
-      return convSeqs.size + userSeqs.size > PLANNER_CACHE;
+      return convSeqs.size + userSeqs.size + blocks.size + senders.size > PLANNER_CACHE;
     },
     forget(): void {
       convSeqs.clear();
       userSeqs.clear();
+      blocks.clear();
+      senders.clear();
     },
   };
 }
@@ -180,7 +199,7 @@ export function replayInto(sqlite: SQLite.Database): (batch: number, plans: unkn
   return (batch, plans) => apply(plans as MessagePlan[], batch);
 }
 
-/** A batch the main thread posts to the journal's thread; `fresh` when the writer took the gate anew. */
+/** A batch the main thread posts to the journal's thread; `fresh` when others may have written since the last one. */
 export interface WorkerRequest {
   id: number;
   messages: NewMessage[];

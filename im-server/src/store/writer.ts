@@ -40,7 +40,7 @@ const MAX_BATCH = 256;
 
 /** Stores a batch of sends on SQLite and reports each send's outcome once the batch is durable. */
 interface BatchStore {
-  /** `fresh` when the writer took the gate anew: others may have written since its last batch. */
+  /** `fresh` when others may have written since the writer's last batch. */
   run(messages: NewMessage[], fresh: boolean): Promise<BatchResult[]>;
   /** Resolves once SQLite holds every batch acknowledged so far. */
   caughtUp(): Promise<void>;
@@ -64,6 +64,8 @@ export class MessageWriter {
   private closed = false;
   private readonly postgres: PostgresBatchWriter | undefined;
   private wake: (() => void) | undefined;
+  /** The gate's turn this writer last took. */
+  private lastTurn = Number.NaN;
 
   /** `pool`: on PostgreSQL, the connections under `db` (its batches then run as a named statement). */
   constructor(db: Db, dbKind: 'sqlite' | 'postgres', target?: SqliteTarget, pool?: pg.Pool) {
@@ -104,7 +106,9 @@ export class MessageWriter {
       while (this.queue.length) {
         // Sends arriving while a batch is stored (or another write holds the gate) make up the next one.
         await gate.acquire();
-        let fresh = true;
+        // What the planner remembers holds until another write takes the gate, or it asks to forget.
+        let fresh = gate.turns !== this.lastTurn + 1 || store.wantsFresh;
+        this.lastTurn = gate.turns;
         try {
           while (this.queue.length) {
             const batch = this.queue.splice(0, MAX_BATCH);
