@@ -85,6 +85,31 @@ describe('the SQLite send writer', () => {
     await expectRefusedUnnumbered(o, writerOf(o), USERS);
   });
 
+  it('sees a block and a new user written on the main connection between two batches', async () => {
+    const o = await database();
+    const writer = writerOf(o);
+    const outcomes = (sends: ReturnType<typeof message>[]) =>
+      Promise.all(
+        sends.map((m) =>
+          writer.append(m).then(
+            () => 'stored',
+            (err) => err.code,
+          ),
+        ),
+      );
+    expect(await outcomes([message('201', '202'), message('201', '205')])).toEqual([
+      'stored',
+      ErrorCode.USER_NOT_FOUND,
+    ]);
+    await o.db.insertInto('blacklist').values({ user_id: '202', blocked_id: '201', add_time: 0 }).execute();
+    await o.db.insertInto('users').values({ user_id: '205', created_at: 0 }).execute();
+    expect(await outcomes([message('201', '202'), message('201', '205')])).toEqual([
+      ErrorCode.BLOCKED,
+      'stored',
+    ]);
+    await writer.close();
+  });
+
   it('stores what it accepted before it stops, and refuses sends after', async () => {
     const o = await database();
     const writer = writerOf(o);

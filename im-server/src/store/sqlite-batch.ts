@@ -93,7 +93,7 @@ export function sqliteBatchPlanner(sqlite: SQLite.Database) {
     return senders.get(user);
   }
 
-  /** Why a one-to-one send may not be stored (blocks are written on the main connection, which forgets them). */
+  /** Why a one-to-one send may not be stored. */
   function refusal(m: NewMessage): Refusal | undefined {
     if (pending.has(m.id) || st.exists.get(m.id)) return 'existing';
     if (m.convType !== 'C2C') return undefined;
