@@ -22,14 +22,9 @@ export default defineConfig({
     // screen down.
     preloadScreens({
       always: [],
-      session: [
-        'src/pages/chat/index.vue',
-        'src/frame/components/ScrollArea.vue',
-        'src/frame/components/SwipeRow.vue',
-        // Started with the app when signed in (utils/startup.ts).
-        'src/components/chat/follow.ts',
-      ],
-      noSession: ['src/pages/public/login.vue', 'src/frame/components/ScrollArea.vue'],
+      // follow.ts is started with the app when signed in (utils/startup.ts).
+      session: ['src/pages/chat/index.vue', 'src/components/chat/follow.ts'],
+      noSession: ['src/pages/public/login.vue'],
     }),
     appShell(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files

@@ -3,6 +3,12 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/frame', () => import('@/test/fakeFrame'));
+vi.mock('@/frame/components/ScrollArea.vue', async () => ({
+  default: (await import('@/test/fakeFrame')).ScrollArea,
+}));
+vi.mock('@/frame/components/SwipeRow.vue', async () => ({
+  default: (await import('@/test/fakeFrame')).SwipeRow,
+}));
 vi.mock('@/utils/http', () => ({ signInCheck: vi.fn(), sendHeartbeat: vi.fn() }));
 vi.mock('@/utils/im', () => ({
   getConversationList: vi.fn(),
