@@ -21,9 +21,19 @@ import {
 
 afterAll(stopPgCluster);
 
-/** A messaging service that checks the admin signature and records the deletions it is asked for. */
+/**
+ * A messaging service that checks the admin signature and records the deletions and profiles it is
+ * asked for, the profiles in the order it applies them; `slowProfile` holds some back a while.
+ */
 async function fakeIm(key: () => string) {
-  const state = { deleted: [] as string[], down: false, url: '', server: undefined as Server | undefined };
+  const state = {
+    deleted: [] as string[],
+    profiles: [] as { userID: string; nick: string }[],
+    slowProfile: undefined as ((nick: string) => boolean) | undefined,
+    down: false,
+    url: '',
+    server: undefined as Server | undefined,
+  };
   state.server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => {
@@ -35,8 +45,17 @@ async function fakeIm(key: () => string) {
         .digest('hex');
       if (req.headers['x-im-signature'] !== expected) return res.writeHead(401).end('{"code":4010}');
       if (state.down) return res.writeHead(503).end('{"code":5000}');
+      const answer = () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0}');
       if (req.url === '/im/admin/deleteUser') state.deleted.push(JSON.parse(body).userID);
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0}');
+      if (req.url === '/im/admin/profile') {
+        const { userID, nick } = JSON.parse(body);
+        const apply = () => {
+          state.profiles.push({ userID, nick });
+          answer();
+        };
+        return state.slowProfile?.(nick) ? setTimeout(apply, 300) : apply();
+      }
+      answer();
     });
   });
   await new Promise<void>((r) => state.server!.listen(0, '127.0.0.1', r));
@@ -104,6 +123,18 @@ describe.each(dialects)('account changes on %s', (dialect: Dialect) => {
     t.advance(61);
     const again = await register(t, u.mobile);
     expect(again.id).not.toBe(u.id);
+  });
+
+  it('mirrors a profile saved just after sign-up as saved, though the sign-up push answers slowly', async () => {
+    im.slowProfile = (nick) => nick !== '阿强';
+    const u = await register(t);
+    const avatar = '/app/admin/upload/img/20250908/68be83ebe20a.png';
+    const saved = await t.post('/api/user/editUserInfo', { avatar, nickname: '阿强', sex: 1 }, u.access);
+    expect(saved.body.code).toBe(0);
+    const mirrored = () => im.profiles.filter((p) => p.userID === String(u.id)).map((p) => p.nick);
+    await expect.poll(() => mirrored().length).toBe(2);
+    expect(mirrored().at(-1)).toBe('阿强');
+    im.slowProfile = undefined;
   });
 
   it('refuses without a sign-in, with an expired code and with a code of another event', async () => {

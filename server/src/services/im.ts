@@ -135,11 +135,21 @@ export default fp(
       },
 
       pushProfileLater(user) {
-        const job = service.pushProfile(user).finally(() => pending.delete(job));
+        // One user's pushes go out one after another, in the order they were saved: two at once
+        // could arrive the other way round and leave the older profile in the messaging service,
+        // marked as synced by the newer one.
+        const previous = latestPush.get(user.id);
+        const job = (previous ?? Promise.resolve(true)).then(() => service.pushProfile(user));
+        latestPush.set(user.id, job);
         pending.add(job);
+        void job.finally(() => {
+          pending.delete(job);
+          if (latestPush.get(user.id) === job) latestPush.delete(user.id);
+        });
       },
     };
     const pending = new Set<Promise<boolean>>();
+    const latestPush = new Map<number, Promise<boolean>>();
     app.addHook('preClose', async () => {
       await Promise.allSettled([...pending]);
     });
