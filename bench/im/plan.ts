@@ -72,7 +72,7 @@ export function planFromEnv(env: NodeJS.ProcessEnv = process.env): RunPlan {
     search: quick
       ? { startRate: 500, maxRate: 4000, minRate: 50, factor: 2, refineSteps: 0 }
       : {
-          startRate: 1000,
+          startRate: Number(env.BENCH_IM_START_RATE ?? 1000),
           maxRate: Number(env.BENCH_IM_MAX_RATE ?? 128_000),
           minRate: 50,
           factor: 2,

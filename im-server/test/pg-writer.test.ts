@@ -1,8 +1,10 @@
 // The PostgreSQL send writer: batches of several writers (as of several processes) over the same
-// users at once, and the sends a batch refuses.
+// users at once, the sends a batch refuses, and sends past its queue's bound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
+import { ErrorCode } from 'im-protocol';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
+import { PostgresBatchWriter } from '../src/store/pg-batch.js';
 import { MessageWriter } from '../src/store/writer.js';
 import { c2cText } from './new-message.js';
 import { expectRefusedUnnumbered, oneToN, sequences } from './refused-sends.js';
@@ -55,5 +57,43 @@ describe('the PostgreSQL send writer', () => {
 
   it('checks every one-to-one send of a batch and numbers only those it stores, without gaps', async () => {
     await expectRefusedUnnumbered(o, new MessageWriter(o.db, 'postgres', undefined, o.pool), USERS);
+  });
+
+  it('refuses sends past its queue with a busy code, stores none of them, and takes sends again once it emptied', async () => {
+    await o.db
+      .insertInto('users')
+      .values(['215', '216'].map((user_id) => ({ user_id, created_at: 0 })))
+      .execute();
+    const writer = new PostgresBatchWriter(o.db, o.pool, 3);
+    const burst = Array.from({ length: 5 }, () => message('215', '216'));
+    const answers = await Promise.allSettled(burst.map((m) => writer.append(m)));
+    expect(answers.map((a) => a.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'rejected',
+    ]);
+    for (const a of answers.slice(3))
+      expect((a as PromiseRejectedResult).reason).toMatchObject({ code: ErrorCode.RATE_LIMITED });
+    const stored = await o.db
+      .selectFrom('messages')
+      .select('message_id')
+      .where(
+        'message_id',
+        'in',
+        burst.map((m) => m.id),
+      )
+      .execute();
+    expect(stored.map((r) => r.message_id).sort()).toEqual(
+      burst
+        .slice(0, 3)
+        .map((m) => m.id)
+        .sort(),
+    );
+
+    const after = message('216', '215');
+    await expect(writer.append(after)).resolves.toMatchObject({ record: { ID: after.id } });
+    await writer.close();
   });
 });

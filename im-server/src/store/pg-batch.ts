@@ -201,6 +201,13 @@ async function retried<T>(run: () => Promise<T>): Promise<T> {
 }
 /** Batches in flight at once: each holds one of the pool's connections until it commits. */
 const MAX_IN_FLIGHT = 4;
+/**
+ * Sends that may wait for a batch beside those in flight. Past it a send is refused at once:
+ * offered more than the database takes, an unbounded queue grows for as long as the overload
+ * lasts, and every later send waits behind it beyond its client's timeout, so the service keeps
+ * storing what nobody waits for and answers nothing in time long after the load fell.
+ */
+const MAX_WAITING = MAX_BATCH * MAX_IN_FLIGHT * 2;
 
 /**
  * Connections that plan the batch statement once, not at every batch (planning it cost more
@@ -232,12 +239,15 @@ export class PostgresBatchWriter {
   constructor(
     private readonly db: Db,
     pool?: pg.Pool,
+    private readonly maxWaiting = MAX_WAITING,
   ) {
     this.pool = pool && writerConnections(pool);
   }
 
   append(message: NewMessage): Promise<Appended> {
     if (this.closed) return Promise.reject(new ImError(ErrorCode.INTERNAL, '服务正在停止，请稍后重试'));
+    if (this.queue.length >= this.maxWaiting)
+      return Promise.reject(new ImError(ErrorCode.RATE_LIMITED, '服务繁忙，请稍后重试'));
     return new Promise((resolve, reject) => {
       this.queue.push({ message, resolve, reject });
       // Sends of the same turn of the event loop go together.
