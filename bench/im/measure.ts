@@ -46,7 +46,14 @@ export async function measureStep(
   const sent = await pool.send(step, rate, durationMs);
   const expected = sent.sent * fanout;
   const deadline = Date.now() + drainMs;
-  while (Date.now() < deadline && (await pool.poll(step)).received < expected) await sleep(POLL_MS);
+  // A send the server refused was answered, not lost: it is counted as rejected, and not waited for.
+  let rejected = sent.rejected;
+  while (Date.now() < deadline) {
+    const polled = await pool.poll(step);
+    rejected = polled.rejected;
+    if (polled.received + rejected * fanout >= expected) break;
+    await sleep(POLL_MS);
+  }
   const collected = await pool.collect(step);
   const latency = summarize(collected.latency);
   const spanS = Math.max(durationMs / 1000, (collected.lastReceiveUs - collected.firstReceiveUs) / 1e6);
@@ -55,8 +62,8 @@ export async function measureStep(
     rate,
     sent: sent.sent,
     received: collected.received,
-    lost: expected - collected.received,
-    rejected: sent.rejected,
+    lost: Math.max(0, expected - collected.received - rejected * fanout),
+    rejected,
     firstRejection: sent.firstRejection,
     deliveredPerSec: collected.received / spanS,
     p50Ms: latency.p50Ms,
@@ -77,12 +84,13 @@ export async function settle(
   step: number,
   sent: number,
   timeoutMs: number,
-): Promise<number> {
+  fanout = 1,
+): Promise<{ received: number; rejected: number }> {
   const deadline = Date.now() + timeoutMs;
-  let received = (await pool.poll(step)).received;
-  while (received < sent && Date.now() < deadline) {
+  let polled = await pool.poll(step);
+  while (polled.received + polled.rejected * fanout < sent && Date.now() < deadline) {
     await sleep(200);
-    received = (await pool.poll(step)).received;
+    polled = await pool.poll(step);
   }
-  return received;
+  return polled;
 }

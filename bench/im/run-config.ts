@@ -52,7 +52,7 @@ export async function runConfig(
 
     // Warm-up (step 0, not reported): JIT, connection buffers, the service's first writes.
     const warm = await pool.send(0, search.startRate, plan.warmupMs);
-    await settle(pool, 0, warm.sent * fanout, plan.settleMs);
+    await settle(pool, 0, warm.sent * fanout, plan.settleMs, fanout);
 
     const deadline = Date.now() + searchBudgetMs;
     const tried: Verdict[] = [];
@@ -70,7 +70,7 @@ export async function runConfig(
         isMarginalFailure(measured, plan.thresholds) && attempt <= plan.attempts;
         attempt++
       ) {
-        await settle(pool, step, measured.sent * fanout, plan.settleMs);
+        await settle(pool, step, measured.sent * fanout, plan.settleMs, fanout);
         await sleep(PAUSE_BETWEEN_STEPS_MS);
         step++;
         measured = {
@@ -80,7 +80,7 @@ export async function runConfig(
         result.steps.push(measured);
       }
       tried.push({ rate, pass: measured.pass });
-      if (!measured.pass) await settle(pool, step, measured.sent * fanout, plan.settleMs);
+      if (!measured.pass) await settle(pool, step, measured.sent * fanout, plan.settleMs, fanout);
       await sleep(PAUSE_BETWEEN_STEPS_MS);
       rate = nextRate(search, tried);
     }
@@ -113,8 +113,14 @@ async function undelivered(
   for (const s of steps) {
     if (s.lost === 0) continue;
     const expected = s.sent * fanout;
-    const received = await settle(pool, s.step, expected, Math.max(0, deadline - Date.now()));
-    missing += expected - received;
+    const { received, rejected } = await settle(
+      pool,
+      s.step,
+      expected,
+      Math.max(0, deadline - Date.now()),
+      fanout,
+    );
+    missing += Math.max(0, expected - received - rejected * fanout);
   }
   return missing;
 }
