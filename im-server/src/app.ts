@@ -109,9 +109,24 @@ function adapterConnections(databaseUrl: string): pg.Pool {
   return adapterPool;
 }
 
-/** The table the adapter keeps large notifications in; made once before the processes start. */
+/**
+ * The table the adapter keeps large notifications in; made once before the processes start. Nodes
+ * starting together each try: `IF NOT EXISTS` alone still fails one of two racing creations, so
+ * they take turns under a transaction-scoped advisory lock.
+ */
 export async function prepareAdapterTable(pool: pg.Pool): Promise<void> {
-  await pool.query(
-    'CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)',
-  );
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('socket_io_attachments'))");
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)',
+    );
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
 }
