@@ -5,7 +5,7 @@ import IM from 'im-sdk';
 import { registerUser, userSignature } from '../im/im-auth.js';
 import {
   credentials,
-  figures,
+  printScreenFigures,
   LONG_TASK_MS,
   medians,
   pageNow,
@@ -15,6 +15,7 @@ import {
   signedInPage,
   signUp,
   startSystem,
+  wheelThrough,
 } from './system.js';
 
 const SIZES = [20, 2000];
@@ -64,14 +65,7 @@ async function measure(
     const rowsDrawn = await page.locator('[data-testid="friend-row"]').count();
 
     // Scroll to the end in wheel steps, as a thumb would fling through the list.
-    const list = page.getByTestId('friend-list');
-    const box = await list.boundingBox();
-    await page.mouse.move(195, Math.min(700, (box?.y ?? 400) + 100));
-    for (let i = 0; i < Math.ceil((friends * 68) / 600) + 2; i++) {
-      await page.mouse.wheel(0, 600);
-      await page.waitForTimeout(16);
-    }
-    await page.waitForTimeout(500);
+    await wheelThrough(page, 'friend-list', Math.ceil((friends * 68) / 600) + 2);
     const lastRow = await page.locator('[data-testid="friend-row"]').last().textContent();
     if (!lastRow?.includes(String(lastID))) throw new Error(`the list did not reach its end: ${lastRow}`);
 
@@ -96,18 +90,10 @@ export async function benchFriendList(browserPath: string): Promise<Record<numbe
       results[size] = medians(runs);
     }
     const [small, large] = SIZES.map((s) => results[s]);
-    const { ms, task, ratio } = figures;
+    const [n, m] = SIZES.map((s) => `${s} friends`);
+    printScreenFigures('friend list', RUNS, [n, m], small, large);
     console.log(
-      `friend list, longest task while opening (median of ${RUNS}): ${SIZES[1]} friends ${task(large.openLongestMs)}, ${SIZES[0]} friends ${task(small.openLongestMs)}, ratio ${ratio(large.openLongestMs, small.openLongestMs)}`,
-    );
-    console.log(
-      `friend list, longest task while scrolling to the end: ${SIZES[1]} friends ${task(large.scrollLongestMs)}, ${SIZES[0]} friends ${task(small.scrollLongestMs)}, ratio ${ratio(large.scrollLongestMs, small.scrollLongestMs)}`,
-    );
-    console.log(
-      `friend list, longest gap between frames: opening ${ms(large.openFrameGapMs)} against ${ms(small.openFrameGapMs)}, ratio ${ratio(large.openFrameGapMs, small.openFrameGapMs)}; scrolling ${ms(large.scrollFrameGapMs)} against ${ms(small.scrollFrameGapMs)}, ratio ${ratio(large.scrollFrameGapMs, small.scrollFrameGapMs)}`,
-    );
-    console.log(
-      `friend list, tasks over ${LONG_TASK_MS} ms: ${SIZES[1]} friends ${large.longTasks}, ${SIZES[0]} friends ${small.longTasks}; rows drawn at once: ${large.rowsDrawn} of ${SIZES[1]}, ${small.rowsDrawn} of ${SIZES[0]}`,
+      `friend list, tasks over ${LONG_TASK_MS} ms: ${m} ${large.longTasks}, ${n} ${small.longTasks}; rows drawn at once: ${large.rowsDrawn} of ${SIZES[1]}, ${small.rowsDrawn} of ${SIZES[0]}`,
     );
     return results;
   } finally {

@@ -5,7 +5,7 @@ import IM from 'im-sdk';
 import { registerUser, userSignature } from '../im/im-auth.js';
 import {
   credentials,
-  figures,
+  printScreenFigures,
   LONG_TASK_MS,
   medians,
   pageNow,
@@ -15,6 +15,7 @@ import {
   signedInPage,
   signUp,
   startSystem,
+  wheelThrough,
 } from './system.js';
 
 const SIZES = [20, 500];
@@ -69,14 +70,7 @@ async function measure(
     const tilesDrawn = await page.locator(TILE).count();
 
     // Wheel steps down the grid until the last tile (the remove tile) is on screen.
-    const grid = page.getByTestId('member-grid');
-    const box = await grid.boundingBox();
-    await page.mouse.move(195, Math.min(700, (box?.y ?? 400) + 100));
-    for (let i = 0; i < Math.ceil(((tilesDrawn / 5) * 100) / 600) + 2; i++) {
-      await page.mouse.wheel(0, 600);
-      await page.waitForTimeout(16);
-    }
-    await page.waitForTimeout(500);
+    await wheelThrough(page, 'member-grid', Math.ceil(((tilesDrawn / 5) * 100) / 600) + 2);
     if (!(await page.getByTestId('remove-tile').isVisible()))
       throw new Error('the grid did not reach its end');
     return { ...(await screenFigures(page, openedAt, scrolledAt)), tilesDrawn };
@@ -99,17 +93,8 @@ export async function benchMemberList(browserPath: string): Promise<Record<numbe
       results[size] = medians(runs);
     }
     const [small, large] = SIZES.map((s) => results[s]);
-    const { ms, task, ratio } = figures;
     const [n, m] = SIZES.map((s) => `${s} members`);
-    console.log(
-      `member list, longest task while opening (median of ${RUNS}): ${m} ${task(large.openLongestMs)}, ${n} ${task(small.openLongestMs)}, ratio ${ratio(large.openLongestMs, small.openLongestMs)}`,
-    );
-    console.log(
-      `member list, longest task while scrolling to the end: ${m} ${task(large.scrollLongestMs)}, ${n} ${task(small.scrollLongestMs)}, ratio ${ratio(large.scrollLongestMs, small.scrollLongestMs)}`,
-    );
-    console.log(
-      `member list, longest gap between frames: opening ${ms(large.openFrameGapMs)} against ${ms(small.openFrameGapMs)}, ratio ${ratio(large.openFrameGapMs, small.openFrameGapMs)}; scrolling ${ms(large.scrollFrameGapMs)} against ${ms(small.scrollFrameGapMs)}`,
-    );
+    printScreenFigures('member list', RUNS, [n, m], small, large);
     console.log(
       `member list, tasks over ${LONG_TASK_MS} ms: ${m} ${large.longTasks}, ${n} ${small.longTasks}; tiles drawn: ${large.tilesDrawn} of ${SIZES[1]}, ${small.tilesDrawn} of ${SIZES[0]}`,
     );

@@ -194,6 +194,37 @@ export async function screenFigures(
   };
 }
 
+/** Wheel steps of 600 px down the element, as a thumb flings through a list, then a moment to settle. */
+export async function wheelThrough(page: Page, testId: string, steps: number): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  await page.mouse.move(195, Math.min(700, (box?.y ?? 400) + 100));
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(500);
+}
+
+/** A list case's figures, its large list against its small one (`labels`: small, large). */
+export function printScreenFigures(
+  name: string,
+  runs: number,
+  [n, m]: string[],
+  small: ScreenFigures,
+  large: ScreenFigures,
+): void {
+  const { ms, task, ratio } = figures;
+  console.log(
+    `${name}, longest task while opening (median of ${runs}): ${m} ${task(large.openLongestMs)}, ${n} ${task(small.openLongestMs)}, ratio ${ratio(large.openLongestMs, small.openLongestMs)}`,
+  );
+  console.log(
+    `${name}, longest task while scrolling to the end: ${m} ${task(large.scrollLongestMs)}, ${n} ${task(small.scrollLongestMs)}, ratio ${ratio(large.scrollLongestMs, small.scrollLongestMs)}`,
+  );
+  console.log(
+    `${name}, longest gap between frames: opening ${ms(large.openFrameGapMs)} against ${ms(small.openFrameGapMs)}, ratio ${ratio(large.openFrameGapMs, small.openFrameGapMs)}; scrolling ${ms(large.scrollFrameGapMs)} against ${ms(small.scrollFrameGapMs)}, ratio ${ratio(large.scrollFrameGapMs, small.scrollFrameGapMs)}`,
+  );
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Each figure's median over the runs. */
