@@ -124,7 +124,7 @@ export default fp(
 
       async deleteUser(userId) {
         // A profile mirror still on its way would bring the deleted profile back.
-        await Promise.allSettled([...pending]);
+        await Promise.allSettled([...latestPush.values()]);
         return adminCall('/im/admin/deleteUser', { userID: String(userId) });
       },
 
@@ -141,17 +141,15 @@ export default fp(
         const previous = latestPush.get(user.id);
         const job = (previous ?? Promise.resolve(true)).then(() => service.pushProfile(user));
         latestPush.set(user.id, job);
-        pending.add(job);
         void job.finally(() => {
-          pending.delete(job);
           if (latestPush.get(user.id) === job) latestPush.delete(user.id);
         });
       },
     };
-    const pending = new Set<Promise<boolean>>();
+    // Each user's newest push, which settles after all of theirs before it.
     const latestPush = new Map<number, Promise<boolean>>();
     app.addHook('preClose', async () => {
-      await Promise.allSettled([...pending]);
+      await Promise.allSettled([...latestPush.values()]);
     });
     app.decorate('im', service);
   },
