@@ -135,6 +135,9 @@ describe('reloads', () => {
       [`pages/chat/group/group_log?id=${id}`, 'group-log-page'],
       [`pages/chat/group/group_nickname?id=${id}`, 'group-nickname-page'],
       [`pages/chat/group/group_remark?id=${id}`, 'group-remark-page'],
+      ['pages/chat/search', 'search-page'],
+      [`pages/friend/chat_history?id=${id}`, 'chat-history-page'],
+      ['pages/chat/forward', 'forward-page'],
     ]) {
       await page.goto(`/#/${route}`);
       await page.reload();
