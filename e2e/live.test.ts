@@ -5,10 +5,10 @@
 import type { IMClient } from 'im-sdk';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { signedInPhones } from './support/app';
+import { signedInPhones, toasts } from './support/app';
 import { screenshot } from './support/browser';
 import { textBubbles } from './support/chat';
-import { imClientOf } from './support/im';
+import { imClientOf, sendTextAs } from './support/im';
 import { registerUser, type TestUser } from './support/system';
 
 const visible = { timeout: 20_000 } as const;
@@ -179,5 +179,48 @@ describe('a live conversation list', () => {
 
     expect(phone.errors).toEqual([]);
     expect(tablet.errors).toEqual([]);
+  });
+});
+
+/** Lets the test refuse the pages' conversation list requests, as a failing service would. */
+async function refusableLists(context: BrowserContext, refuse: { now: boolean }): Promise<void> {
+  await context.routeWebSocket(/\/im\/socket\.io\//, (page) => {
+    const service = page.connectToServer();
+    page.onMessage((frame) => {
+      const ask = /^42(\d+)\["conversation:list"/.exec(String(frame));
+      if (ask && refuse.now) page.send(`43${ask[1]}${JSON.stringify([{ code: 5000, message: '服务异常' }])}`);
+      else service.send(frame);
+    });
+    service.onMessage((frame) => page.send(frame));
+  });
+}
+
+describe('a list that fails to load', () => {
+  it('keeps its rows and says "对话加载失败"', async () => {
+    const [me, friend] = await Promise.all([
+      registerUser({ nickname: '阿强' }),
+      registerUser({ nickname: '小丽' }),
+    ]);
+    await sendTextAs(friend, me, '加载前的消息');
+    const refuse = { now: false };
+    const { page } = await open(me, { prepare: (c) => refusableLists(c, refuse) });
+    const row = page.getByTestId(`conversation-C2C${friend.user.id}`);
+    await row.waitFor(visible);
+    expect(await toasts(page)).toEqual([]);
+
+    // Shown again (back from another tab), the list is asked for again and refused.
+    refuse.now = true;
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('tab-1').click();
+    await expect.poll(() => toasts(page), visible).toEqual(['对话加载失败']);
+    expect(await row.isVisible()).toBe(true);
+
+    // Once the service answers again, the next showing loads quietly.
+    refuse.now = false;
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('tab-1').click();
+    await page.waitForTimeout(1500);
+    expect(await toasts(page)).toEqual(['对话加载失败']);
+    expect(await row.isVisible()).toBe(true);
   });
 });

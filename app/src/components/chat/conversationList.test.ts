@@ -35,6 +35,14 @@ const c2c = (id: string, isPinned = false): ConversationRecord => ({
 });
 const listOf = (...rows: ConversationRecord[]) => ({ code: 0, data: { conversationList: rows } }) as any;
 
+let harness: ReturnType<typeof screenHarness>;
+/** The screen covered and shown again (back from another screen): it loads once more. */
+async function reshow() {
+  harness.hide();
+  await flushPromises();
+  harness.show();
+}
+
 async function open(state: 'signed_in' | 'renewed' | 'unknown', rows: ConversationRecord[] = []) {
   vi.mocked(signInCheck).mockImplementation(async (o) => {
     if (state !== 'signed_in') o?.onSignedOut?.();
@@ -42,6 +50,7 @@ async function open(state: 'signed_in' | 'renewed' | 'unknown', rows: Conversati
   });
   vi.mocked(getConversationList).mockResolvedValue(listOf(...rows));
   const s = screenHarness(Screen);
+  harness = s;
   const w = mount(s.component, { global: { stubs: { IonPage: { template: '<div><slot/></div>' } } } });
   s.show();
   await flushPromises();
@@ -102,6 +111,42 @@ describe('conversation list', () => {
     expect(getConversationList).toHaveBeenCalledTimes(1);
     expect(callsOf('showToast')).toEqual([]);
     expect(w.find('[data-testid="conversation-C2C7"]').exists()).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['the service refuses', () => vi.mocked(getConversationList).mockResolvedValue({ code: 5000 } as any)],
+    ['the call fails', () => vi.mocked(getConversationList).mockRejectedValue(new Error('offline'))],
+  ])('keeps the rows and says "对话加载失败" when a reload finds %s', async (_, fail) => {
+    const w = await open('signed_in', [c2c('7')]);
+    fail();
+    await reshow();
+    await flushPromises();
+    expect(callsOf('showToast').map((c) => c[0])).toEqual(['对话加载失败']);
+    expect(w.find('[data-testid="conversation-C2C7"]').exists()).toBe(true);
+  });
+
+  it('says nothing of a load overtaken by a newer one that answered', async () => {
+    const w = await open('signed_in', [c2c('7')]);
+    let failFirst!: (e: unknown) => void;
+    vi.mocked(getConversationList)
+      .mockReturnValueOnce(new Promise((_, reject) => (failFirst = reject)))
+      .mockResolvedValueOnce(listOf(c2c('9')));
+    await reshow();
+    emitEvent('conversation_changed', { conversationIDList: ['C2C9'] });
+    await flushPromises();
+    failFirst(new Error('late'));
+    await flushPromises();
+    expect(callsOf('showToast')).toEqual([]);
+    expect(w.find('[data-testid="conversation-C2C9"]').exists()).toBe(true);
+  });
+
+  it('after a change, a failed reload is told rather than "操作成功"', async () => {
+    const w = await open('signed_in', [c2c('7')]);
+    vi.mocked(pinConversation).mockResolvedValue({ code: 0 } as any);
+    vi.mocked(getConversationList).mockResolvedValue({ code: 5000 } as any);
+    w.findComponent({ name: 'SwipeRow' }).vm.$emit('action', 0);
+    await flushPromises();
+    expect(callsOf('showToast').map((c) => c[0])).toEqual(['对话加载失败']);
   });
 
   it('opens one-to-one and group chats from their rows, and draws groups with their prefix', async () => {

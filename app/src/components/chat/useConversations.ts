@@ -25,13 +25,20 @@ const asked = new Map<string, number>();
 const pending = new Map<string, boolean>();
 let gatherTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Replaces the list with the service's; resolves whether it answered. */
-export async function loadConversations(): Promise<boolean> {
+/**
+ * How a load ended: the list replaced, the service failing (the list stays as it was), or a newer
+ * load asked meanwhile, whose answer counts instead.
+ */
+export type LoadOutcome = 'loaded' | 'failed' | 'superseded';
+
+/** Replaces the list with the service's. */
+export async function loadConversations(): Promise<LoadOutcome> {
   const load = ++loads;
   const res = await getConversationList().catch(() => undefined);
-  if (res?.code !== 0 || load !== loads) return false;
+  if (load !== loads) return 'superseded';
+  if (res?.code !== 0) return 'failed';
   all.value = res.data.conversationList as ConversationRecord[];
-  return true;
+  return 'loaded';
 }
 
 /** Empties the list (before a reload that the screen shows with its loading indicator). */
