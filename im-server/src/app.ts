@@ -14,6 +14,7 @@ import type { ImServer, Services } from './context.js';
 import { openDatabase } from './db/index.js';
 import { attachDelivery } from './delivery.js';
 import { handleHttp } from './http.js';
+import { announceConnections, Peers } from './peers.js';
 import { createPresence } from './presence.js';
 import type { Settings } from './settings.js';
 import { attachSocket } from './socket.js';
@@ -50,8 +51,12 @@ export async function buildApp(settings: Settings): Promise<App> {
     cors: (req, done) => done(null, { origin: originAllowed(req, settings.allowedOrigins) }),
   });
   // The adapter's notifications get a pool of their own: without commit waits (a notification is
-  // never kept on disk, whatever the setting), and not queued behind the message writes.
+  // never kept on disk, whatever the setting), and not queued behind the message writes. It carries
+  // the rarer pushes (typing, reads, relations) and presence; deliveries go to the nodes holding
+  // their receivers' connections (peers.ts).
   const adapterPool = pool && adapterConnections(settings.databaseUrl);
+  const peers =
+    pool && new Peers(settings.databaseUrl, (userID) => io.of('/').adapter.rooms.has(`u:${userID}`));
   if (adapterPool) {
     await prepareAdapterTable(adapterPool);
     io.adapter(
@@ -83,7 +88,11 @@ export async function buildApp(settings: Settings): Promise<App> {
     void handleHttp(services, req, res);
   });
   attachSocket(io, services);
-  attachDelivery(io, Boolean(adapterPool));
+  if (peers) {
+    await peers.start();
+    announceConnections(io, peers);
+  }
+  attachDelivery(io, peers);
 
   return {
     http,
@@ -93,6 +102,7 @@ export async function buildApp(settings: Settings): Promise<App> {
       await new Promise<void>((resolve) => io.close(() => resolve()));
       // What was accepted is stored (and its worker stopped) before the database closes.
       await services.writer.close();
+      await peers?.close();
       await db.destroy();
       await adapterPool?.end();
     },
@@ -102,7 +112,7 @@ export async function buildApp(settings: Settings): Promise<App> {
 function adapterConnections(databaseUrl: string): pg.Pool {
   const adapterPool = new pg.Pool({
     connectionString: databaseUrl,
-    max: 4,
+    max: 2,
     options: '-c synchronous_commit=off',
   });
   adapterPool.on('error', (err) => console.error('[im] adapter connection lost:', err.message));

@@ -16,11 +16,9 @@ export interface SocketData {
 export interface NodeEvents {
   'presence:ask': (ask: { id: string; userIDs: string[] }) => void;
   'presence:reply': (reply: { id: string; online: string[] }) => void;
-  /** Committed events for the receiving node's own connections (delivery.ts). */
-  'inbox:deliver': (batch: DeliveryBatch) => void;
 }
 
-/** Events as they cross between nodes: each distinct message record once, as JSON. */
+/** Events as they cross between nodes (delivery.ts): each distinct message record once, as JSON. */
 export interface DeliveryBatch {
   records: string[];
   /** User, log sequence, kind, index into `records`, the connection left out ('' for none). */

@@ -2,11 +2,12 @@
 // one turn of the event loop go out together: each distinct message record is serialised once,
 // however many users and connections receive it; a group message is one event for all its members
 // (the same bytes for each, built once); each connection gets its events in one write
-// (`inbox:events`, its log's in order, then each group's in order); and the other nodes get them
-// all in as few adapter messages as fit a notification, which they hand to their own connections
-// the same way.
+// (`inbox:events`, its log's in order, then each group's in order); and each other node holding a
+// connection of a receiver gets its share in as few notifications as fit it (peers.ts), which it
+// hands to its own connections the same way.
 import type { InboxEvent } from 'im-protocol';
 import type { DeliveryBatch, ImServer } from './context.js';
+import type { Peers } from './peers.js';
 import { isLogDelivery, type Outbox } from './store/outbox.js';
 
 /** The connection a request came from, left out of its own user's events (its reply tells it). */
@@ -15,22 +16,23 @@ export interface Source {
   socketID: string;
 }
 
-// Below PostgreSQL's 8000-byte notification limit, beyond which the adapter stores each message in
-// a table and every node reads it back.
+// Below PostgreSQL's 8000-byte notification limit.
 const MAX_NOTIFICATION_BYTES = 7000;
 
 class DeliveryQueue {
   private pending: { outbox: Outbox; source?: Source }[] = [];
   private scheduled = false;
 
-  /** `remote`: other nodes share the adapter (every batch is published, whoever is listening). */
+  /** `peers`: the other nodes, when there may be any. */
   constructor(
     private readonly io: ImServer,
-    private readonly remote: boolean,
+    private readonly peers?: Peers,
   ) {
-    io.on('inbox:deliver', (batch) => {
-      if (batch && Array.isArray(batch.records) && Array.isArray(batch.events)) this.toLocal(batch);
-    });
+    if (peers)
+      peers.onDelivery = (payload) => {
+        const batch = parseBatch(payload);
+        if (batch) this.toLocal(batch);
+      };
   }
 
   push(outbox: Outbox, source?: Source): void {
@@ -47,13 +49,16 @@ class DeliveryQueue {
   private flush(): void {
     const pending = this.pending;
     this.pending = [];
-    // Alone, a node serialises no record that none of its connections is to receive.
+    // No record is serialised that no connection, here or on another node, is to receive.
+    const peers = this.peers;
     const batch = serialise(
       pending,
-      this.remote ? undefined : (userID, except) => this.reaches(userID, except),
+      (userID, except) => this.reaches(userID, except) || peers?.nodesOf(userID) !== undefined,
     );
     this.toLocal(batch);
-    if (this.remote) for (const part of split(batch)) this.io.serverSideEmit('inbox:deliver', part);
+    if (!peers) return;
+    for (const [node, share] of byNode(batch, (userID) => peers.nodesOf(userID)))
+      for (const part of split(share)) peers.send(node, JSON.stringify(part));
   }
 
   /** Whether the user has a connection here besides `except`. */
@@ -172,6 +177,43 @@ export function serialise(
   return { records, events, groups };
 }
 
+/** Each node's share of the batch: the events of the users it holds a connection of (records not yet pruned). */
+export function byNode(
+  { records, events, groups = [] }: DeliveryBatch,
+  nodesOf: (userID: string) => Iterable<string> | undefined,
+): Map<string, DeliveryBatch> {
+  const shares = new Map<string, DeliveryBatch>();
+  const shareOf = (node: string) => {
+    let share = shares.get(node);
+    if (!share) {
+      share = { records, events: [], groups: [] };
+      shares.set(node, share);
+    }
+    return share;
+  };
+  for (const event of events) for (const node of nodesOf(event[0]) ?? []) shareOf(node).events.push(event);
+  for (const [groupID, seq, record, userIDs, except] of groups) {
+    const members = new Map<string, string[]>();
+    for (const userID of userIDs)
+      for (const node of nodesOf(userID) ?? []) {
+        const list = members.get(node);
+        if (list) list.push(userID);
+        else members.set(node, [userID]);
+      }
+    for (const [node, list] of members) shareOf(node).groups!.push([groupID, seq, record, list, except]);
+  }
+  return shares;
+}
+
+/** A batch another node sent, if it is one. */
+function parseBatch(payload: string): DeliveryBatch | undefined {
+  try {
+    const batch = JSON.parse(payload) as DeliveryBatch;
+    if (batch && Array.isArray(batch.records) && Array.isArray(batch.events)) return batch;
+  } catch {}
+  return undefined;
+}
+
 /** The batch in parts that each fit one notification, every part carrying the records it needs. */
 export function split({ records, events, groups = [] }: DeliveryBatch): DeliveryBatch[] {
   const parts: DeliveryBatch[] = [];
@@ -226,9 +268,9 @@ export function split({ records, events, groups = [] }: DeliveryBatch): Delivery
 
 const queues = new WeakMap<ImServer, DeliveryQueue>();
 
-/** Delivers through `io`, to the other nodes too when `remote`; done once when the service starts. */
-export function attachDelivery(io: ImServer, remote: boolean): void {
-  queues.set(io, new DeliveryQueue(io, remote));
+/** Delivers through `io`, and through `peers` to the other nodes; done once when the service starts. */
+export function attachDelivery(io: ImServer, peers?: Peers): void {
+  queues.set(io, new DeliveryQueue(io, peers));
 }
 
 /**

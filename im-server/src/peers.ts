@@ -1,0 +1,371 @@
+// The other nodes of a deployment over PostgreSQL, and which of them hold each user's connections.
+// Every node announces on one shared channel the users who connect to it and leave it (rare next
+// to messages), and listens on a channel of its own, so a delivery crosses only to the nodes where
+// its receivers are connected instead of being read and parsed by every node. A node learns the
+// others' users when it starts (each answers its hello with its list), and forgets a node that
+// said goodbye or was not heard from for a while; a delivery that finds no connection waits in the
+// receiver's stored log, which every client reads after it logs in.
+//
+// A login waits until every live node has seen its announcement: a message committed after that
+// is sent to this node, and one committed before it is in the client's catch-up. One connection
+// publishes everything a node says, so each listener reads a node's words in the order they were
+// said (a list before the joins that follow it).
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { ImServer } from './context.js';
+
+const SHARED_CHANNEL = 'im_nodes';
+/** Room for a payload under PostgreSQL's 8000-byte notification limit. */
+const MAX_PAYLOAD_BYTES = 7500;
+/** Notifications sent in one statement (one commit, one wake-up of the listeners). */
+const MAX_PER_STATEMENT = 200;
+
+export interface PeerTimings {
+  /** How often a node says it is alive. */
+  heartbeatMs: number;
+  /** Silence after which a node is forgotten. */
+  forgetAfterMs: number;
+  /** The longest a login waits for the other nodes to see it. */
+  seenTimeoutMs: number;
+}
+
+export const DEFAULT_TIMINGS: PeerTimings = { heartbeatMs: 2000, forgetAfterMs: 7000, seenTimeoutMs: 1000 };
+
+/** What nodes say to each other on the shared channel (`hello`, `join`, `gone`, `beat`, `bye`) or directly. */
+type Word =
+  | { k: 'hello' | 'ask' | 'beat' | 'bye'; n: string }
+  | { k: 'list'; n: string; u: string[]; first: boolean }
+  | { k: 'join'; n: string; u: string[]; t?: string }
+  | { k: 'gone'; n: string; u: string[] }
+  | { k: 'seen'; n: string; t: string };
+
+interface Other {
+  users: Set<string>;
+  heardAt: number;
+}
+
+export class Peers {
+  readonly nodeID = randomBytes(6).toString('hex');
+  /** Called with each delivery another node sent here. */
+  onDelivery: (payload: string) => void = () => {};
+
+  private readonly others = new Map<string, Other>();
+  /** User → the other nodes holding a connection of theirs. */
+  private readonly where = new Map<string, Set<string>>();
+  /** Users this node has announced as connected here. */
+  private readonly announced = new Set<string>();
+  /** User → until when a login of theirs may still be on its way to the user's room. */
+  private readonly logins = new Map<string, number>();
+  private joining: { users: Set<string>; seen: Promise<void>; done: () => void } | undefined;
+  /** Users whose announcement the other nodes have not all seen yet, and when they will have. */
+  private readonly seeing = new Map<string, Promise<void>>();
+  private readonly waits = new Map<string, { left: Set<string>; done: () => void }>();
+  private readonly leaving = new Set<string>();
+  private leaveScheduled = false;
+  private outgoing: [string, string][] = [];
+  private sending: Promise<void> | undefined;
+  private readonly publisher: pg.Pool;
+  private listener: pg.Client | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  /** `isHere`: whether the user has a connection on this node. */
+  constructor(
+    private readonly databaseUrl: string,
+    private readonly isHere: (userID: string) => boolean,
+    private readonly timings: PeerTimings = DEFAULT_TIMINGS,
+  ) {
+    // One connection: what this node says commits, and reaches every listener, in the order said.
+    // A notification is never kept on disk, so its commit need not wait for one.
+    this.publisher = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 1,
+      options: '-c synchronous_commit=off',
+    });
+    this.publisher.on('error', (err) => console.error('[im] peer connection lost:', err.message));
+  }
+
+  private get channel(): string {
+    return channelOf(this.nodeID);
+  }
+
+  async start(): Promise<void> {
+    await this.listen();
+    this.heartbeat = setInterval(() => this.tick(), this.timings.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** The other nodes holding a connection of the user, if any. */
+  nodesOf(userID: string): ReadonlySet<string> | undefined {
+    return this.where.get(userID);
+  }
+
+  /** Sends a delivery to one node; a node's deliveries arrive in the order sent. */
+  send(node: string, payload: string): void {
+    this.publish(channelOf(node), `d${payload}`);
+  }
+
+  /**
+   * A connection of the user is logging in here. Resolves once every live node has seen it (or
+   * after `seenTimeoutMs`, for a node that stalled): from then on they send the user's events here.
+   */
+  arrive(userID: string): Promise<void> {
+    this.logins.set(userID, Date.now() + this.timings.seenTimeoutMs + 2000);
+    if (this.announced.has(userID)) return this.seeing.get(userID) ?? Promise.resolve();
+    this.announced.add(userID);
+    if (!this.joining) {
+      let done = () => {};
+      const seen = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      this.joining = { users: new Set(), seen, done };
+      setImmediate(() => this.announceJoins());
+    }
+    const { users, seen } = this.joining;
+    users.add(userID);
+    this.seeing.set(userID, seen);
+    return seen;
+  }
+
+  /** A connection of the user closed here: once none is left, the other nodes are told. */
+  leave(userID: string): void {
+    this.leaving.add(userID);
+    if (this.leaveScheduled) return;
+    this.leaveScheduled = true;
+    setImmediate(() => this.announceLeaves());
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    this.publish(SHARED_CHANNEL, word({ k: 'bye', n: this.nodeID }));
+    while (this.sending) await this.sending;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+    await this.publisher.end();
+    for (const w of this.waits.values()) w.done();
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', ({ payload }) => payload && this.hear(payload));
+    const lost = (err?: Error) => {
+      if (this.listener !== client || this.closed) return;
+      this.listener = undefined;
+      console.error('[im] peer listener lost:', err?.message ?? 'closed');
+      this.listenAgain();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${SHARED_CHANNEL}; LISTEN ${this.channel}`);
+    } catch (err) {
+      this.listener = undefined;
+      await client.end().catch(() => {});
+      throw err;
+    }
+    // Whatever was missed while not listening: every node sends its list again, and hears ours.
+    this.publish(SHARED_CHANNEL, word({ k: 'hello', n: this.nodeID }));
+    for (const u of chunks([...this.announced]))
+      this.publish(SHARED_CHANNEL, word({ k: 'join', n: this.nodeID, u }));
+  }
+
+  private listenAgain(): void {
+    setTimeout(() => {
+      if (this.closed) return;
+      this.listen().catch((err) => {
+        console.error('[im] peer listener not back:', (err as Error).message);
+        this.listenAgain();
+      });
+    }, 1000).unref();
+  }
+
+  private hear(payload: string): void {
+    if (payload[0] === 'd') {
+      this.onDelivery(payload.slice(1));
+      return;
+    }
+    let w: Word;
+    try {
+      w = JSON.parse(payload.slice(1));
+    } catch {
+      return;
+    }
+    if (typeof w?.n !== 'string' || w.n === this.nodeID) return;
+    if (w.k === 'bye') {
+      this.forget(w.n);
+      return;
+    }
+    let other = this.others.get(w.n);
+    if (w.k === 'hello' && other) {
+      this.forget(w.n);
+      other = undefined;
+    }
+    if (!other) {
+      other = { users: new Set(), heardAt: 0 };
+      this.others.set(w.n, other);
+      // A node heard of for the first time other than by its hello: ask for its list.
+      if (w.k !== 'hello' && w.k !== 'list') this.publish(channelOf(w.n), word({ k: 'ask', n: this.nodeID }));
+    }
+    other.heardAt = Date.now();
+    switch (w.k) {
+      case 'hello':
+      case 'ask': {
+        const users = chunks([...this.announced]);
+        if (!users.length) users.push([]);
+        for (const [i, u] of users.entries())
+          this.publish(channelOf(w.n), word({ k: 'list', n: this.nodeID, u, first: i === 0 }));
+        break;
+      }
+      case 'list':
+        if (w.first) for (const u of [...other.users]) this.drop(w.n, u);
+        for (const u of w.u) this.add(w.n, String(u));
+        break;
+      case 'join':
+        for (const u of w.u) this.add(w.n, String(u));
+        if (typeof w.t === 'string')
+          this.publish(channelOf(w.n), word({ k: 'seen', n: this.nodeID, t: w.t }));
+        break;
+      case 'gone':
+        for (const u of w.u) this.drop(w.n, String(u));
+        break;
+      case 'seen': {
+        const wait = this.waits.get(w.t);
+        if (wait?.left.delete(w.n) && wait.left.size === 0) wait.done();
+        break;
+      }
+    }
+  }
+
+  private add(node: string, userID: string): void {
+    this.others.get(node)?.users.add(userID);
+    const nodes = this.where.get(userID);
+    if (nodes) nodes.add(node);
+    else this.where.set(userID, new Set([node]));
+  }
+
+  private drop(node: string, userID: string): void {
+    this.others.get(node)?.users.delete(userID);
+    const nodes = this.where.get(userID);
+    if (!nodes?.delete(node) || nodes.size) return;
+    this.where.delete(userID);
+  }
+
+  private forget(node: string): void {
+    const other = this.others.get(node);
+    if (!other) return;
+    for (const u of [...other.users]) this.drop(node, u);
+    this.others.delete(node);
+    for (const wait of this.waits.values()) if (wait.left.delete(node) && wait.left.size === 0) wait.done();
+  }
+
+  private announceJoins(): void {
+    const joining = this.joining;
+    this.joining = undefined;
+    if (!joining) return;
+    const seen = chunks([...joining.users]).map((u) => {
+      const left = new Set(this.others.keys());
+      if (!left.size || this.closed) return Promise.resolve();
+      const t = randomBytes(8).toString('hex');
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(done, this.timings.seenTimeoutMs);
+        const waits = this.waits;
+        function done() {
+          clearTimeout(timer);
+          waits.delete(t);
+          resolve();
+        }
+        this.waits.set(t, { left, done });
+        this.publish(SHARED_CHANNEL, word({ k: 'join', n: this.nodeID, u, t }));
+      });
+    });
+    void Promise.all(seen).then(() => {
+      for (const u of joining.users) if (this.seeing.get(u) === joining.seen) this.seeing.delete(u);
+      joining.done();
+    });
+  }
+
+  private announceLeaves(): void {
+    this.leaveScheduled = false;
+    const now = Date.now();
+    const gone: string[] = [];
+    for (const u of this.leaving) {
+      if (!this.announced.has(u) || this.isHere(u) || (this.logins.get(u) ?? 0) > now) continue;
+      this.announced.delete(u);
+      this.logins.delete(u);
+      gone.push(u);
+    }
+    this.leaving.clear();
+    for (const u of chunks(gone)) this.publish(SHARED_CHANNEL, word({ k: 'gone', n: this.nodeID, u }));
+  }
+
+  /** Says this node is alive, forgets the silent ones, and announces users whose login never got in. */
+  private tick(): void {
+    this.publish(SHARED_CHANNEL, word({ k: 'beat', n: this.nodeID }));
+    const silentSince = Date.now() - this.timings.forgetAfterMs;
+    for (const [node, other] of this.others) if (other.heardAt < silentSince) this.forget(node);
+    for (const u of this.announced) if (!this.isHere(u)) this.leaving.add(u);
+    this.announceLeaves();
+    const now = Date.now();
+    for (const [u, until] of this.logins) if (until < now) this.logins.delete(u);
+  }
+
+  private publish(channel: string, payload: string): void {
+    this.outgoing.push([channel, payload]);
+    this.sending ??= this.drain();
+  }
+
+  /** Sends what is queued, as many as fit in each statement, while more keeps coming. */
+  private async drain(): Promise<void> {
+    while (this.outgoing.length) {
+      const batch = this.outgoing.splice(0, MAX_PER_STATEMENT);
+      const calls = batch.map((_, i) => `pg_notify($${2 * i + 1}, $${2 * i + 2})`).join(', ');
+      try {
+        await this.publisher.query(`SELECT ${calls}`, batch.flat());
+      } catch (err) {
+        // Lost deliveries wait in the receivers' logs; a lost announcement is repaired by the next hello.
+        console.error('[im] notifying other nodes failed:', (err as Error).message);
+      }
+    }
+    this.sending = undefined;
+  }
+}
+
+const channelOf = (node: string) => `im_node_${node}`;
+
+const word = (w: Word) => `c${JSON.stringify(w)}`;
+
+/** User IDs in lists that each fit one notification. */
+function chunks(userIDs: string[]): string[][] {
+  const out: string[][] = [];
+  let list: string[] = [];
+  let bytes = 0;
+  for (const u of userIDs) {
+    const b = Buffer.byteLength(u) + 3;
+    if (bytes + b > MAX_PAYLOAD_BYTES - 200 && list.length) {
+      out.push(list);
+      list = [];
+      bytes = 0;
+    }
+    list.push(u);
+    bytes += b;
+  }
+  if (list.length) out.push(list);
+  return out;
+}
+
+/**
+ * Tells the other nodes of this node's logins, before each login completes, and of its users'
+ * last connections closing.
+ */
+export function announceConnections(io: ImServer, peers: Peers): void {
+  // After the login check, which names the user.
+  io.use((socket, next) => {
+    void peers.arrive(socket.data.userID).then(() => next());
+  });
+  io.on('connection', (socket) => socket.on('disconnect', () => peers.leave(socket.data.userID)));
+}
