@@ -30,6 +30,8 @@ export interface StepResult {
   pass: boolean;
   /** Set on a repeat of a rate that failed (2 for the second attempt). */
   attempt?: number;
+  /** CPU microseconds a sent message cost the server's processes and its database's, over the step and its drain. */
+  cpuUsPerMsg?: { server: number; db?: number };
 }
 
 const POLL_MS = 50;

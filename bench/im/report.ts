@@ -46,6 +46,7 @@ export function formatConfig(result: ConfigResult): string {
       'max ms',
       'ack p99',
       'gen lag p99',
+      'cpu µs/msg',
       'ok',
     ],
     ...result.steps.map((s) => [
@@ -59,6 +60,7 @@ export function formatConfig(result: ConfigResult): string {
       f(s.maxMs, 1),
       f(s.ackP99Ms, 2),
       f(s.generatorLagP99Ms, 2),
+      cpuText(s.cpuUsPerMsg),
       s.pass ? 'yes' : 'no',
     ]),
   ];
@@ -71,6 +73,12 @@ export function formatConfig(result: ConfigResult): string {
   if (result.persisted) lines.push(persistedText(result.persisted));
   if (result.note) lines.push(`note: ${result.note}`);
   return lines.join('\n');
+}
+
+/** The server's CPU a message, plus its database's. */
+function cpuText(cpu: StepResult['cpuUsPerMsg']): string {
+  if (!cpu) return '-';
+  return cpu.db === undefined ? f(cpu.server, 0) : `${f(cpu.server, 0)}+${f(cpu.db, 0)}`;
 }
 
 function kneeText(knee: Knee): string {

@@ -61,7 +61,10 @@ export async function runConfig(
         result.note = 'search stopped by the time budget';
         break;
       }
-      let measured: StepResult = await measureStep(pool, step, rate, plan.timing, plan.thresholds, fanout);
+      const load = pool;
+      const at = rate;
+      const run = (n: number) => measureStep(load, n, at, plan.timing, plan.thresholds, fanout);
+      let measured = await costed(running.cpuMs, () => run(step));
       result.steps.push(measured);
       // Near the knee one scheduling stall of the shared machine can lift a 3 s step's p99 past
       // the bound: a rate that failed marginally gets another attempt and passes if that one does.
@@ -73,10 +76,8 @@ export async function runConfig(
         await settle(pool, step, measured.sent * fanout, plan.settleMs, fanout);
         await sleep(PAUSE_BETWEEN_STEPS_MS);
         step++;
-        measured = {
-          ...(await measureStep(pool, step, rate, plan.timing, plan.thresholds, fanout)),
-          attempt,
-        };
+        const n = step;
+        measured = { ...(await costed(running.cpuMs, () => run(n))), attempt };
         result.steps.push(measured);
       }
       tried.push({ rate, pass: measured.pass });
@@ -99,6 +100,24 @@ export async function runConfig(
     await running.stop();
   }
   return result;
+}
+
+/** The step with the CPU its messages cost the server and the database. */
+async function costed(
+  cpuMs: () => { server: number; db?: number },
+  measure: () => Promise<StepResult>,
+): Promise<StepResult> {
+  const before = cpuMs();
+  const step = await measure();
+  const after = cpuMs();
+  const perMsg = (a: number, b: number) => ((a - b) * 1000) / Math.max(1, step.sent);
+  return {
+    ...step,
+    cpuUsPerMsg: {
+      server: perMsg(after.server, before.server),
+      db: after.db !== undefined && before.db !== undefined ? perMsg(after.db, before.db) : undefined,
+    },
+  };
 }
 
 /** Receipts still missing once late ones have had time to arrive. */

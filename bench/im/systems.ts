@@ -2,13 +2,14 @@
 // messaging service with its own SQLite database in a temporary DATA_DIR, and our service as N
 // processes over a PostgreSQL cluster the benchmark starts for it.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { freePort } from '../../scripts/free-port.js';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
+import { treeCpuMs } from './cpu.js';
 import { productionSettings } from './postgres.js';
 import { spawnNode, stopProcess, tail, waitForLine, waitForPort } from './processes.js';
 import { FILLER, pgProcesses, type SystemName } from './wire.js';
@@ -27,6 +28,8 @@ export interface RunningSystem {
    * this stops the service first (a clean stop applies everything) and counts in the file after.
    */
   storedMessages?: () => Promise<number>;
+  /** CPU milliseconds used so far by the server's processes, and by its PostgreSQL's. */
+  cpuMs(): { server: number; db?: number };
   stop(): Promise<void>;
 }
 
@@ -142,5 +145,14 @@ export async function startSystem(system: SystemName): Promise<RunningSystem> {
       : postgres
         ? () => countInPostgres(postgres.url)
         : undefined;
-  return { url: `http://${HOST}:${port}`, imAppId, imSecret, dataDir, logFile, storedMessages, stop };
+  const postmaster = postgres && postmasterPid(postgres);
+  const cpuMs = () => ({
+    server: child.pid ? treeCpuMs(child.pid) : 0,
+    db: postmaster ? treeCpuMs(postmaster) : undefined,
+  });
+  return { url: `http://${HOST}:${port}`, imAppId, imSecret, dataDir, logFile, storedMessages, cpuMs, stop };
+}
+
+function postmasterPid(postgres: PgCluster): number {
+  return Number(readFileSync(join(dirname(postgres.log), 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
 }

@@ -52,8 +52,8 @@ export async function buildApp(settings: Settings): Promise<App> {
   });
   // The adapter's notifications get a pool of their own: without commit waits (a notification is
   // never kept on disk, whatever the setting), and not queued behind the message writes. It carries
-  // the rarer pushes (typing, reads, relations) and presence; deliveries go to the nodes holding
-  // their receivers' connections (peers.ts).
+  // the rarer pushes (typing, reads, relations); deliveries go to the nodes holding their receivers'
+  // connections, and presence is read from the same directory (peers.ts).
   const adapterPool = pool && adapterConnections(settings.databaseUrl);
   const peers =
     pool && new Peers(settings.databaseUrl, (userID) => io.of('/').adapter.rooms.has(`u:${userID}`));
@@ -81,7 +81,7 @@ export async function buildApp(settings: Settings): Promise<App> {
       pool,
     ),
     checkSend: sendChecker(db, sqlite, pool),
-    presence: createPresence(io),
+    presence: createPresence(io, peers),
   };
   http.on('request', (req, res) => {
     if (req.url?.startsWith(`${SOCKET_PATH}/`)) return; // Socket.IO answers its own path

@@ -12,11 +12,8 @@ import type { Translator } from './translate.js';
 export interface SocketData {
   userID: string;
 }
-/** What the nodes of one deployment say to each other through the adapter. */
-export interface NodeEvents {
-  'presence:ask': (ask: { id: string; userIDs: string[] }) => void;
-  'presence:reply': (reply: { id: string; online: string[] }) => void;
-}
+/** What the nodes of one deployment say to each other through the adapter besides pushes: nothing. */
+export type NodeEvents = Record<string, never>;
 
 /** Events as they cross between nodes (delivery.ts): each distinct message record once, as JSON. */
 export interface DeliveryBatch {

@@ -95,6 +95,31 @@ export class Peers {
     this.heartbeat.unref();
   }
 
+  /** The other nodes heard from lately. */
+  nodes(): string[] {
+    return [...this.others.keys()];
+  }
+
+  /**
+   * Of `nodes`, those still connected to the database. A node whose process ended has lost its
+   * connections at once, long before its silence is noticed: it is forgotten now.
+   */
+  async connected(nodes: string[]): Promise<Set<string>> {
+    let rows: { name: string }[];
+    try {
+      ({ rows } = await this.publisher.query<{ name: string }>(
+        'select application_name as name from pg_stat_activity where application_name = any($1)',
+        [nodes.map(nameOf)],
+      ));
+    } catch (err) {
+      console.error('[im] asking which nodes are connected failed:', (err as Error).message);
+      return new Set(nodes);
+    }
+    const live = new Set(rows.map((r) => r.name.slice(NAME_PREFIX.length)));
+    for (const node of nodes) if (!live.has(node)) this.forget(node);
+    return live;
+  }
+
   /** The other nodes holding a connection of the user, if any. */
   nodesOf(userID: string): ReadonlySet<string> | undefined {
     return this.where.get(userID);
@@ -110,7 +135,7 @@ export class Peers {
    * after `seenTimeoutMs`, for a node that stalled): from then on they send the user's events here.
    */
   arrive(userID: string): Promise<void> {
-    this.logins.set(userID, Date.now() + this.timings.seenTimeoutMs + 2000);
+    this.logins.set(userID, Date.now() + 2 * this.timings.seenTimeoutMs + this.timings.heartbeatMs);
     if (this.announced.has(userID)) return this.seeing.get(userID) ?? Promise.resolve();
     this.announced.add(userID);
     if (!this.joining) {
@@ -149,7 +174,10 @@ export class Peers {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const client = new pg.Client({
+      connectionString: this.databaseUrl,
+      application_name: nameOf(this.nodeID),
+    });
     client.on('notification', ({ payload }) => payload && this.hear(payload));
     const lost = (err?: Error) => {
       if (this.listener !== client || this.closed) return;
@@ -163,6 +191,15 @@ export class Peers {
     try {
       await client.connect();
       await client.query(`LISTEN ${SHARED_CHANNEL}; LISTEN ${this.channel}`);
+      // The nodes listening already, before their lists arrive: a login here waits for them too.
+      const { rows } = await client.query<{ name: string }>(
+        "select application_name as name from pg_stat_activity where application_name like 'im-node %'",
+      );
+      for (const { name } of rows) {
+        const node = name.slice(NAME_PREFIX.length);
+        if (node !== this.nodeID && !this.others.has(node))
+          this.others.set(node, { users: new Set(), heardAt: Date.now() });
+      }
     } catch (err) {
       this.listener = undefined;
       await client.end().catch(() => {});
@@ -336,6 +373,9 @@ export class Peers {
 }
 
 const channelOf = (node: string) => `im_node_${node}`;
+/** Each node's listening connection is named after it, so the database can tell who is there. */
+const NAME_PREFIX = 'im-node ';
+const nameOf = (node: string) => `${NAME_PREFIX}${node}`;
 
 const word = (w: Word) => `c${JSON.stringify(w)}`;
 

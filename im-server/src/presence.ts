@@ -1,54 +1,19 @@
-// Who has a live connection, on any node. This node's rooms answer at once; the other nodes are
-// asked once for the whole list and each answers for its own connections. A node that does not
-// answer within the bound (gone, or stalled) is taken to know of nobody: until the adapter's
-// heartbeat drops a dead node, every question costs at most that bound, and the answer is what
-// the live nodes know.
-import { randomBytes } from 'node:crypto';
+// Who has a live connection, on any node: this node's rooms, and the other nodes' users as they
+// announced them (peers.ts), which every login reaches before it completes. Those nodes are asked
+// of the database first: one whose process ended counts no one, from the moment it ended.
 import type { ImServer, Presence } from './context.js';
+import type { Peers } from './peers.js';
 
-export const PRESENCE_ASK_TIMEOUT_MS = 1000;
-
-interface Asking {
-  online: Set<string>;
-  /** Replies still expected. */
-  left: number;
-  done: () => void;
-}
-
-export function createPresence(io: ImServer, timeoutMs = PRESENCE_ASK_TIMEOUT_MS): Presence {
-  const rooms = () => io.of('/').adapter.rooms;
-  const localOnline = (userIDs: string[]) => userIDs.filter((u) => (rooms().get(`u:${u}`)?.size ?? 0) > 0);
-  const asking = new Map<string, Asking>();
-
-  io.on('presence:ask', ({ id, userIDs }) => {
-    if (typeof id !== 'string' || !Array.isArray(userIDs)) return;
-    io.serverSideEmit('presence:reply', { id, online: localOnline(userIDs.map(String)) });
-  });
-  io.on('presence:reply', ({ id, online }) => {
-    const a = asking.get(id);
-    if (!a || !Array.isArray(online)) return;
-    for (const u of online) a.online.add(String(u));
-    if (--a.left <= 0) a.done();
-  });
-
+export function createPresence(io: ImServer, peers?: Peers): Presence {
   return {
     async online(userIDs) {
-      const online = new Set(localOnline(userIDs));
-      // The single-process adapter counts one server; the cluster adapter counts every node it has
-      // heard from lately (a node that died is still counted until its heartbeat times out).
-      const others = (await io.of('/').adapter.serverCount()) - 1;
-      if (others <= 0 || online.size === userIDs.length) return online;
-      const id = randomBytes(8).toString('hex');
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, timeoutMs);
-        function done() {
-          clearTimeout(timer);
-          asking.delete(id);
-          resolve();
-        }
-        asking.set(id, { online, left: others, done });
-        io.serverSideEmit('presence:ask', { id, userIDs });
-      });
+      const rooms = io.of('/').adapter.rooms;
+      const online = new Set(userIDs.filter((u) => rooms.has(`u:${u}`)));
+      const elsewhere = userIDs.filter((u) => !online.has(u) && peers?.nodesOf(u));
+      if (!peers || !elsewhere.length) return online;
+      const nodes = new Set(elsewhere.flatMap((u) => [...(peers.nodesOf(u) ?? [])]));
+      const live = await peers.connected([...nodes]);
+      for (const u of elsewhere) if ([...(peers.nodesOf(u) ?? [])].some((n) => live.has(n))) online.add(u);
       return online;
     },
   };

@@ -1,7 +1,7 @@
 // How a turn's events are put together for the connections and the other nodes.
 import type { InboxEvent, MessageRecord } from 'im-protocol';
 import { describe, expect, it } from 'vitest';
-import { serialise, split } from '../src/delivery.js';
+import { byNode, serialise, split } from '../src/delivery.js';
 import type { Outbox } from '../src/store/outbox.js';
 
 const record = (ID: string, flow: 'in' | 'out', text = '你好'): MessageRecord =>
@@ -88,5 +88,45 @@ describe('a turn of deliveries', () => {
       (p.groups ?? []).flatMap(([, , at, ids]) => ids.map((u) => [u, p.records[at]])),
     );
     expect(told).toEqual(batch.groups!.flatMap(([, , at, ids]) => ids.map((u) => [u, batch.records[at]])));
+  });
+
+  it("gives each other node only its connected users' events and group members, with only their records", () => {
+    const nodes: Record<string, string[]> = { u1: ['n1'], u2: ['n1', 'n2'], u4: ['n2'] };
+    const batch = serialise([
+      {
+        outbox: [
+          event('u1', 1, record('m1', 'in')),
+          event('u2', 1, record('m2', 'in')),
+          event('u3', 1, record('m3', 'in')),
+          {
+            userIDs: ['u1', 'u2', 'u3', 'u4'],
+            event: { groupID: '@g1', seq: 9, kind: 'message', message: record('g', 'in') },
+          },
+        ],
+      },
+    ]);
+    const shares = byNode(batch, (u) => nodes[u]);
+    const told = [...shares].map(([node, share]) => {
+      const [part, ...more] = split(share);
+      expect(more).toEqual([]);
+      return [
+        node,
+        part.events.map(([u, , , at]) => [u, JSON.parse(part.records[at]).ID]),
+        (part.groups ?? []).map(([g, seq, at, ids]) => [g, seq, JSON.parse(part.records[at]).ID, ids]),
+        part.records.length,
+      ];
+    });
+    expect(told.sort()).toEqual([
+      [
+        'n1',
+        [
+          ['u1', 'm1'],
+          ['u2', 'm2'],
+        ],
+        [['@g1', 9, 'g', ['u1', 'u2']]],
+        3,
+      ],
+      ['n2', [['u2', 'm2']], [['@g1', 9, 'g', ['u2', 'u4']]], 2],
+    ]);
   });
 });
