@@ -1,7 +1,7 @@
 // Several processes of the service on one port (PostgreSQL only). The primary migrates the
 // database once, starts one worker per process and replaces any that dies; Node's cluster module
-// hands each new connection to the next worker in turn, and the Socket.IO adapter carries pushes
-// between the workers as it does between machines. The primary serves nothing itself.
+// hands each new connection to the next worker in turn, and the workers carry pushes between them
+// through PostgreSQL as between machines (peers.ts). The primary serves nothing itself.
 import cluster, { type Worker } from 'node:cluster';
 import pg from 'pg';
 import { prepareAdapterTable } from './app.js';
