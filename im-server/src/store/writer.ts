@@ -4,7 +4,9 @@
 // cost. On a database file a batch is first appended to the send journal and synced (one sync
 // for all its senders), then acknowledged and applied to SQLite behind it (sqlite-worker.ts), so
 // the sync of one batch overlaps the applying of the previous one, and the event loop keeps
-// serving sockets meanwhile. The main connection reads only once SQLite holds every
+// serving sockets meanwhile. Two batches are handed over at a time, so that the next one is
+// checked and written while one syncs; their sends are answered in order, a slice a turn. The
+// main connection reads only once SQLite holds every
 // acknowledged send (the gate's `settled`), and writes only once the writer gave the gate back
 // with SQLite caught up. PostgreSQL takes concurrent transactions itself: there a few batches are stored at
 // once (pg-batch.ts).
@@ -37,6 +39,22 @@ interface Pending {
 }
 
 const MAX_BATCH = 256;
+/** Batches handed to the store before the first is answered: one syncing while the next is checked and written. */
+const IN_FLIGHT = 2;
+/** Sends answered in one turn of the event loop. */
+const SETTLE_SLICE = 32;
+/** Sends that may wait for a batch beside those in flight; past it a send is refused at once. */
+const MAX_WAITING = 2048;
+
+/** A stored batch, its outcome for each send or the error that failed them all. */
+interface Settled {
+  batch: Pending[];
+  results?: BatchResult[];
+  error?: unknown;
+}
+
+const ARRIVED = Symbol('arrived');
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Stores a batch of sends on SQLite and reports each send's outcome once the batch is durable. */
 interface BatchStore {
@@ -64,6 +82,9 @@ export class MessageWriter {
   private closed = false;
   private readonly postgres: PostgresBatchWriter | undefined;
   private wake: (() => void) | undefined;
+  /** Stored batches whose sends are being answered, the first `settled` of the first already. */
+  private readonly settling: Settled[] = [];
+  private settled = 0;
   /** The gate's turn this writer last took. */
   private lastTurn = Number.NaN;
 
@@ -83,11 +104,14 @@ export class MessageWriter {
   append(message: NewMessage): Promise<Appended> {
     if (this.postgres) return this.postgres.append(message);
     if (this.closed) return Promise.reject(new ImError(ErrorCode.INTERNAL, '服务正在停止，请稍后重试'));
+    // Under an overload the queue would only grow, each send waiting longer than its client does.
+    if (this.queue.length >= MAX_WAITING)
+      return Promise.reject(new ImError(ErrorCode.RATE_LIMITED, '服务繁忙，请稍后重试'));
     return new Promise((resolve, reject) => {
       this.queue.push({ message, resolve, reject });
       this.wake?.();
       this.wake = undefined;
-      this.flushing ??= new Promise<void>((done) => setImmediate(done)).then(() => this.flush());
+      this.flushing ??= nextTurn().then(() => this.flush());
     });
   }
 
@@ -104,33 +128,43 @@ export class MessageWriter {
     const store = this.store!;
     try {
       while (this.queue.length) {
-        // Sends arriving while a batch is stored (or another write holds the gate) make up the next one.
+        // Sends arriving while batches are stored (or another write holds the gate) make up the next one.
         await gate.acquire();
         // What the planner remembers holds until another write takes the gate, or it asks to forget.
         let fresh = gate.turns !== this.lastTurn + 1 || store.wantsFresh;
         this.lastTurn = gate.turns;
+        const inFlight = new Set<Promise<void>>();
         try {
-          while (this.queue.length) {
-            const batch = this.queue.splice(0, MAX_BATCH);
-            try {
-              const results = await store.run(
-                batch.map((p) => p.message),
-                fresh,
-              );
-              for (const [i, p] of batch.entries()) {
-                const r = results[i];
-                if (r.ok) p.resolve(r.ok);
-                else if (r.refused) p.reject(refusalError(r.refused, p.message.id));
-                else p.reject(batchError(r.error));
-              }
-            } catch (err) {
-              for (const p of batch) p.reject(err);
+          for (;;) {
+            while (this.queue.length && inFlight.size < IN_FLIGHT) {
+              const batch = this.queue.splice(0, MAX_BATCH);
+              const stored: Promise<void> = store
+                .run(
+                  batch.map((p) => p.message),
+                  fresh,
+                )
+                .then(
+                  (results) => this.settle({ batch, results }),
+                  (error: unknown) => this.settle({ batch, error }),
+                )
+                .then(() => {
+                  inFlight.delete(stored);
+                });
+              inFlight.add(stored);
+              fresh = false;
             }
-            fresh = false;
             // Keep the gate while sends keep coming and no other write waits for it.
             if (gate.waiting || store.wantsFresh) break;
-            if (!this.queue.length) await Promise.race([store.caughtUp(), this.arrival()]);
+            if (this.queue.length) await Promise.race(inFlight);
+            else if (inFlight.size) {
+              // The sends of one turn of the event loop go as one batch.
+              if ((await Promise.race([...inFlight, this.arrival()])) === ARRIVED) await nextTurn();
+            } else {
+              await Promise.race([store.caughtUp(), this.arrival()]);
+              if (!this.queue.length) break;
+            }
           }
+          await Promise.all(inFlight);
           // The gate goes back with SQLite caught up: the next writer reads what was acknowledged.
           await store.caughtUp();
         } finally {
@@ -143,11 +177,38 @@ export class MessageWriter {
   }
 
   /** Resolves when the next send is queued. */
-  private arrival(): Promise<void> {
+  private arrival(): Promise<typeof ARRIVED> {
     return new Promise((resolve) => {
-      this.wake = resolve;
+      this.wake = () => resolve(ARRIVED);
     });
   }
+
+  /**
+   * Answers a stored batch's sends, in the order they were stored, a slice a turn: each slice's
+   * replies (and the deliveries they start) are written before the next slice, and the event loop
+   * reads new sends in between rather than waiting behind a long batch.
+   */
+  private settle(settled: Settled): void {
+    this.settling.push(settled);
+    if (this.settling.length === 1) this.settleSlice();
+  }
+
+  private readonly settleSlice = (): void => {
+    for (let n = 0; n < SETTLE_SLICE && this.settling.length; n++) {
+      const { batch, results, error } = this.settling[0];
+      const p = batch[this.settled++];
+      const r = results?.[this.settled - 1];
+      if (!r) p.reject(error);
+      else if (r.ok) p.resolve(r.ok);
+      else if (r.refused) p.reject(refusalError(r.refused, p.message.id));
+      else p.reject(batchError(r.error));
+      if (this.settled === batch.length) {
+        this.settling.shift();
+        this.settled = 0;
+      }
+    }
+    if (this.settling.length) setImmediate(this.settleSlice);
+  };
 }
 
 /** For an in-memory database: planned and applied on the main connection, one after the other. */

@@ -88,11 +88,11 @@ export default defineHandler('message:send', async (ctx, input) => {
     });
     // The sender's own connection learns the message's place in its log (or the group's, the
     // record's sequence) from the reply; its other connections get the event like everyone else.
-    // The events go out after the replies of the sends stored with this one: an event placed
-    // after a reply's position that overtook the reply would look like a gap to that connection,
-    // which then catches up for nothing.
+    // The events go out after the replies of the sends answered with this one (the delivery
+    // queue writes at the end of the turn): an event placed after a reply's position that
+    // overtook the reply would look like a gap to that connection, which then catches up for nothing.
     const outbox: Outbox = c2c ? logs : groupOutbox(record, members);
-    setImmediate(() => deliver(ctx.io, outbox, ctx));
+    deliver(ctx.io, outbox, ctx);
     const seq = logs.find((o) => o.userID === userID)?.event.seq;
     return seq === undefined ? { message: record } : { message: record, seq };
   } catch (err) {
