@@ -6,11 +6,10 @@
 // is kept until SQLite holds its batches durably, then reused from its start: a replay stops at the
 // first record that does not carry the next number (an older use's leftovers) or fails its check
 // (a record torn by the crash, never acknowledged). A new segment is one of the spare files kept
-// written through (zeros at first), so that a batch's sync does not grow a file. A sync runs on
-// the thread pool while the next batches are checked and written; it covers all of them.
+// written through (zeros at first), so that a batch's sync does not grow a file. Batches that
+// wait together are written one after the other and synced once.
 import {
   closeSync,
-  fdatasync,
   fdatasyncSync,
   fsyncSync,
   mkdirSync,
@@ -152,12 +151,6 @@ export class JournalWriter {
   private fd = -1;
   private name = '';
   private size = 0;
-  /** The last batch written, and the last one known to be on disk. */
-  private written = 0;
-  private synced = 0;
-  /** A sync on the thread pool, and what it covers; segments it syncs stay open until it ends. */
-  private syncing: { through: number; fd: number } | undefined;
-  private readonly retired: number[] = [];
   /** Closed segments and the last batch each holds, waiting for SQLite to hold them durably. */
   private sealed: { name: string; last: number }[] = [];
   /** Written-through files for the next segments: zero-filled, or segments SQLite holds durably. */
@@ -181,58 +174,35 @@ export class JournalWriter {
     }
   }
 
-  /** The last batch on disk: acknowledged sends go no further. */
-  get durableThrough(): number {
-    return this.sync ? this.synced : this.written;
-  }
-
-  /** Appends the batch and syncs it before returning (the journal thread overlaps them: `write`, `flush`). */
+  /** Appends the batch and syncs it (the journal thread writes several batches, then syncs them at once). */
   append(batch: number, body: unknown): { record: Buffer; filled: boolean } {
     const out = this.write(batch, body);
-    if (this.sync && this.fd >= 0) fdatasyncSync(this.fd);
-    this.synced = batch;
+    this.flush();
     return out;
   }
 
   /**
-   * Writes the batch, not yet synced. Answers the record written (for the applier, which decodes
+   * Writes the batch, not synced yet. Answers the record written (for the applier, which decodes
    * it rather than have the batch copied once more), and whether its segment filled, in which case
-   * SQLite must hold everything up to this batch durably before the segment is reused. A filled
-   * segment is synced and closed at once.
+   * SQLite must hold everything up to this batch durably before the segment is reused.
    */
   write(batch: number, body: unknown): { record: Buffer; filled: boolean } {
     if (this.fd < 0) this.open(batch);
     const record = encodeRecord(batch, body);
     writeSync(this.fd, record, 0, record.length, this.size);
-    this.written = batch;
     this.size += record.length;
     if (this.size < SEGMENT_BYTES) return { record, filled: false };
-    // Every earlier segment was synced when it filled: this sync makes everything written durable.
-    if (this.sync) fdatasyncSync(this.fd);
-    this.synced = batch;
-    if (this.syncing?.fd === this.fd) this.retired.push(this.fd);
-    else closeSync(this.fd);
+    // Every earlier segment was synced before it was closed: this one is too.
+    this.flush();
+    closeSync(this.fd);
     this.fd = -1;
     this.sealed.push({ name: this.name, last: batch });
     return { record, filled: true };
   }
 
-  /**
-   * Syncs what was written since the last sync on the thread pool, the thread meanwhile free to
-   * write the next batches (the next sync covers them all); `done` is called once with the new
-   * `durableThrough`. Nothing to do, or a sync already under way, returns false.
-   */
-  flush(done: (err: Error | null, durableThrough: number) => void): boolean {
-    if (!this.sync || this.syncing || this.synced >= this.written) return false;
-    const syncing = { through: this.written, fd: this.fd };
-    this.syncing = syncing;
-    fdatasync(syncing.fd, (err) => {
-      this.syncing = undefined;
-      for (const fd of this.retired.splice(0)) closeSync(fd);
-      if (!err) this.synced = Math.max(this.synced, syncing.through);
-      done(err, this.synced);
-    });
-    return true;
+  /** Makes every batch written so far durable, with one sync. */
+  flush(): void {
+    if (this.sync && this.fd >= 0) fdatasyncSync(this.fd);
   }
 
   /** SQLite holds every batch up to `batch` durably: their segments may be reused. */
@@ -244,7 +214,7 @@ export class JournalWriter {
     }
   }
 
-  /** Closes the open segment; call only with no sync under way. */
+  /** Closes the open segment. */
   close(): void {
     if (this.fd >= 0) closeSync(this.fd);
     this.fd = -1;

@@ -1,8 +1,8 @@
 // The send writer's threads, each with its own connection to the SQLite file:
-// - the journal thread numbers each batch of sends the main thread posts (sqlite-batch.ts) and
-//   appends it to the journal (journal.ts); while one sync runs on the thread pool it takes the
-//   next batches, which the sync after covers. Once a batch is on disk it hands its rows to the
-//   applier and answers the main thread, which then acknowledges the sends;
+// - the journal thread numbers each batch of sends the main thread posts (sqlite-batch.ts),
+//   appends it to the journal (journal.ts), with every other batch already waiting, syncs them
+//   once, hands their rows to the applier and answers the main thread, which then acknowledges
+//   the sends;
 // - the applier stores those rows in SQLite behind it, without a sync per commit (the journal
 //   holds them), and reports each batch applied, after which the main connection may read them;
 // - the checkpointer copies SQLite's log back into the database file.
@@ -12,7 +12,6 @@ import SQLite from 'better-sqlite3';
 import { configureSqlite } from '../db/sqlite-settings.js';
 import { appliedBatch, decodeRecords, JournalWriter, journalDir, replayJournal } from './journal.js';
 import {
-  type BatchResult,
   type MessagePlan,
   replayInto,
   sqliteBatchApplier,
@@ -116,65 +115,49 @@ function applier(journal: MessagePort) {
   });
 }
 
-/** A batch's answer to the main thread, held until the batch (and every one before it) is on disk. */
-interface Answer {
-  id: number;
-  results: BatchResult[];
-  /** The batch it journaled, if any send of it was stored. */
-  batch?: number;
-  full: boolean;
-}
-
 function journal(applier: MessagePort, firstBatch: number) {
   const planner = sqliteBatchPlanner(sqlite);
   const writer = new JournalWriter(journalDir(data.file), process.env.SQLITE_SYNCHRONOUS !== 'NORMAL');
   let batch = firstBatch;
-  // Batches are checked and written as they come; each sync covers every one written before it
-  // started, and answers go out in order once what they journaled is on disk.
-  const held: { answer: Answer; journaled?: Journaled }[] = [];
-  let closing = false;
   applier.on('message', (m: Applied) => {
     planner.applied(m.ids);
     if (m.durable !== undefined) writer.durable(m.durable);
   });
-  const stop = () => {
-    writer.close();
-    sqlite.close();
-    applier.close();
-    port.close();
-  };
-  const release = (durable: number) => {
-    while (held.length && (held[0].answer.batch ?? 0) <= durable) {
-      const { answer, journaled } = held.shift()!;
-      // The applier gets a batch once it is durable: the main connection never reads a send a
-      // power cut could still take away.
-      if (journaled) applier.postMessage(journaled, [journaled.record.buffer as ArrayBuffer]);
-      port.postMessage(answer);
-    }
-  };
-  const synced = (err: Error | null, durable: number) => {
-    // A journal that cannot sync cannot promise anything: the thread stops, its sends fail.
-    if (err) throw err;
-    release(durable);
-    if (!writer.flush(synced) && closing && !held.length) stop();
-  };
-  port.on('message', (request: WorkerRequest | 'close') => {
-    if (request === 'close') {
-      closing = true;
-      if (!writer.flush(synced) && !held.length) stop();
-      return;
-    }
+  /** Checks and writes one batch; its answer and its rows wait for the sync. */
+  const take = (request: WorkerRequest) => {
     if (request.fresh) planner.forget();
     const { plans, results } = planner.planAll(request.messages);
-    const answer: Answer = { id: request.id, results, full: planner.full };
-    let journaled: Journaled | undefined;
+    let journaled: number | undefined;
+    let record: Journaled | undefined;
     if (plans.length) {
-      answer.batch = batch++;
-      const { record, filled } = writer.write(answer.batch, plans);
-      journaled = { record, durable: filled };
+      journaled = batch++;
+      const { record: bytes, filled } = writer.write(journaled, plans);
+      record = { record: bytes, durable: filled };
     }
-    held.push({ answer, journaled });
-    release(writer.durableThrough);
-    writer.flush(synced);
+    return { answer: { id: request.id, results, batch: journaled, full: planner.full }, record };
+  };
+  port.on('message', (first: WorkerRequest | 'close') => {
+    // The main thread hands over the next batch while one is stored: every batch waiting is
+    // written, then all are synced at once.
+    const taken: ReturnType<typeof take>[] = [];
+    let closing = false;
+    for (let request: WorkerRequest | 'close' | undefined = first; request; ) {
+      if (request === 'close') closing = true;
+      else taken.push(take(request));
+      request = closing ? undefined : receiveMessageOnPort(port)?.message;
+    }
+    if (taken.length) writer.flush();
+    for (const { answer, record } of taken) {
+      // The applier gets a batch once it is durable: the main connection never reads a send a
+      // power cut could still take away.
+      if (record) applier.postMessage(record, [record.record.buffer as ArrayBuffer]);
+      port.postMessage(answer);
+    }
+    if (closing) {
+      writer.close();
+      sqlite.close();
+      applier.close();
+      port.close();
+    }
   });
 }
