@@ -86,7 +86,8 @@ describe('who reads what of a group', () => {
   it('a removed member reads nothing after, but gets the removal', async () => {
     const [owner, online, away, stays] = await Promise.all(['511', '512', '513', '514'].map(login));
     const groupID = await newGroup(owner, ['512', '513', '514']);
-    const before = [online, away].map((c) => nextEvent(c, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, isText));
+    // Every member has the message from before, so that none of them counts it as after.
+    const before = [online, away, stays].map((c) => nextEvent(c, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, isText));
     await sendText(owner, groupID, '之前', 'GROUP');
     await Promise.all(before);
     await away.logout();
