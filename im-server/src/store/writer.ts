@@ -43,8 +43,6 @@ const MAX_BATCH = 256;
 const IN_FLIGHT = 2;
 /** Sends answered in one turn of the event loop. */
 const SETTLE_SLICE = 32;
-/** Sends that may wait for a batch beside those in flight; past it a send is refused at once. */
-const MAX_WAITING = 2048;
 
 /** A stored batch, its outcome for each send or the error that failed them all. */
 interface Settled {
@@ -104,9 +102,6 @@ export class MessageWriter {
   append(message: NewMessage): Promise<Appended> {
     if (this.postgres) return this.postgres.append(message);
     if (this.closed) return Promise.reject(new ImError(ErrorCode.INTERNAL, '服务正在停止，请稍后重试'));
-    // Under an overload the queue would only grow, each send waiting longer than its client does.
-    if (this.queue.length >= MAX_WAITING)
-      return Promise.reject(new ImError(ErrorCode.RATE_LIMITED, '服务繁忙，请稍后重试'));
     return new Promise((resolve, reject) => {
       this.queue.push({ message, resolve, reject });
       this.wake?.();
