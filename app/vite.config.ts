@@ -16,15 +16,14 @@ const backend = process.env.VANTELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement } } }),
-    // The first tab screen and what it draws (keep in step with pages.ts), or without a session the
-    // login screen, fetched with the entry. The other two tabs are left to their first use (and the
-    // service worker's precache): on a slow phone network their bytes would only slow the first
-    // screen down.
+    // The first tab screen and what it draws (keep in step with pages.ts), fetched with the entry
+    // when a session is kept; without one the first screen, the login screen, is in the entry
+    // itself. The other two tabs are left to their first use (and the service worker's precache):
+    // on a slow phone network their bytes would only slow the first screen down.
     preloadScreens({
       always: [],
       // follow.ts is started with the app when signed in (utils/startup.ts).
       session: ['src/pages/chat/index.vue', 'src/components/chat/follow.ts'],
-      noSession: ['src/pages/public/login.vue'],
     }),
     appShell(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files

@@ -5,6 +5,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import {
   installFrame,
+  nextTask,
   type PermissionOperation,
   permissionTexts,
   registerPermissionExplanation,
@@ -26,4 +27,9 @@ for (const [operation, text] of Object.entries(permissionTexts)) {
 const router = installFrame(app, routeTable, { firstScreen: firstScreenFor });
 app.config.globalProperties.allow = true;
 
-void router.isReady().then(() => app.mount('#app'));
+// The bundle's own evaluation and the first screen's drawing are each long on a slow phone: a
+// task apiece.
+void router
+  .isReady()
+  .then(nextTask)
+  .then(() => app.mount('#app'));

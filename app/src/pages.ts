@@ -3,6 +3,7 @@
 // every other screen is pushed over it.
 import type { Component } from 'vue';
 import type { RouteTable, ScreenEntry, TabEntry } from './frame';
+import Login from './pages/public/login.vue';
 import nav1Normal from './static/images/nav/nav1_1.png?no-inline';
 import nav1Selected from './static/images/nav/nav1_2.png?no-inline';
 import nav2Normal from './static/images/nav/nav2_1.png?no-inline';
@@ -17,7 +18,12 @@ export const tabs: TabEntry[] = [
   { path: 'pages/user/my', text: '我的', icon: nav3Normal, selectedIcon: nav3Selected },
 ];
 
-const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+// The login screen, the first screen of a signed-out start, comes with the start-up bundle: as a
+// chunk of its own its files (and their style sheets' loads) stood between the bundle and the form.
+const pageFiles: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/public/login.vue']),
+  './pages/public/login.vue': async () => ({ default: Login }),
+};
 const isTab = (path: string) => tabs.some((t) => t.path === path);
 
 /** Every screen, one per file ("./pages/chat/chat.vue" is "pages/chat/chat"). */

@@ -9,3 +9,15 @@ export function afterFirstScreen(run: () => void): void {
   if (document.readyState === 'complete') idle(run);
   else addEventListener('load', () => idle(run), { once: true });
 }
+
+/**
+ * Resolves in a task of its own, so that the work after it does not lengthen the current one (a
+ * long task holds back input and drawing on a slow phone).
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}

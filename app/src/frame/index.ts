@@ -130,6 +130,8 @@ export type { FrameOptions } from './install';
 export { default as AppShell } from './AppShell.vue';
 /** afterFirstScreen(run): runs `run` once the page has loaded and the browser is idle. */
 export { afterFirstScreen } from './idle';
+/** nextTask(): resolves in a new task, to split start-up work that would make one long task. */
+export { nextTask } from './idle';
 /** The start-up hook: splash close at 200 ms, version check, then the app's own `start`. */
 export { onLaunch } from './startup/launch';
 /** Version texts compared part by part. */
