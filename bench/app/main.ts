@@ -329,22 +329,29 @@ async function main() {
   const [appUrl, ionicUrl, blankUrl] = servers.map(
     (s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`,
   );
-  const signedIn = await signedInStart();
+  const signedIn = await signedInStart(browserPath, SIGNED_IN_SCREEN);
   const starts = {
     signedOut: { url: appUrl, selector: SIGNED_OUT_SCREEN },
-    signedIn: { url: signedIn.baseUrl, selector: SIGNED_IN_SCREEN, storage: signedIn.storage },
+    signedIn: { url: signedIn.baseUrl, selector: SIGNED_IN_SCREEN, storage: signedIn.returning },
+    firstOnDevice: { url: signedIn.baseUrl, selector: SIGNED_IN_SCREEN, storage: signedIn.storage },
   };
   const ionicPage = { url: ionicUrl, selector: '#blank' };
   let fast: Start[][];
   let slow: Start[][];
   try {
     fast = await coldStarts(
-      [starts.signedOut, starts.signedIn, ionicPage, { url: blankUrl, selector: '#app:not(:empty)' }],
+      [
+        starts.signedOut,
+        starts.signedIn,
+        starts.firstOnDevice,
+        ionicPage,
+        { url: blankUrl, selector: '#app:not(:empty)' },
+      ],
       browserPath,
       RUNS,
     );
     slow = await coldStarts(
-      [starts.signedOut, starts.signedIn, ionicPage],
+      [starts.signedOut, starts.signedIn, starts.firstOnDevice, ionicPage],
       browserPath,
       THROTTLED_RUNS,
       PHONE,
@@ -353,8 +360,8 @@ async function main() {
     signedIn.stop();
     for (const s of servers) s.close();
   }
-  const [appOut, appIn, ionic, blank] = fast;
-  const [appOutSlow, appInSlow, ionicSlow] = slow;
+  const [appOut, appIn, appFirst, ionic, blank] = fast;
+  const [appOutSlow, appInSlow, appFirstSlow, ionicSlow] = slow;
 
   const entry = {
     app: bytesOf(appDist, entryScripts(appDist)),
@@ -364,6 +371,7 @@ async function main() {
   const firstScreen = {
     signedOut: bytesOf(appDist, lastFetched(appOut)),
     signedIn: bytesOf(appDist, lastFetched(appIn)),
+    firstOnDevice: bytesOf(appDist, lastFetched(appFirst)),
     blankIonic: bytesOf(ionicDist, lastFetched(ionic)),
   };
   rmSync(resolve(blankDist, '..'), { recursive: true, force: true });
@@ -373,19 +381,22 @@ async function main() {
   const medians = {
     signedOut: median(drawnTimes(appOut)),
     signedIn: median(drawnTimes(appIn)),
+    firstOnDevice: median(drawnTimes(appFirst)),
     blankIonic: median(drawnTimes(ionic)),
     blankVite: median(drawnTimes(blank)),
   };
   const throttled = {
     signedOut: { median: median(drawnTimes(appOutSlow)), ...longTaskFigures(appOutSlow) },
     signedIn: { median: median(drawnTimes(appInSlow)), ...longTaskFigures(appInSlow) },
+    firstOnDevice: { median: median(drawnTimes(appFirstSlow)), ...longTaskFigures(appFirstSlow) },
     blankIonic: { median: median(drawnTimes(ionicSlow)), ...longTaskFigures(ionicSlow) },
   };
   const base = throttled.blankIonic;
   console.log(bytesLine('entry script', entry.app, entry.blankIonic));
   for (const [start, what] of [
     ['signedOut', 'signed out (login screen)'],
-    ['signedIn', 'signed in (conversation list)'],
+    ['signedIn', 'signed in (conversation list, as the last run left the phone)'],
+    ['firstOnDevice', 'signed in, first start on the phone (conversation list, session only)'],
   ] as const) {
     console.log(
       bytesLine(
@@ -429,6 +440,7 @@ async function main() {
         firstScreenMs: {
           signedOut: drawnTimes(appOut),
           signedIn: drawnTimes(appIn),
+          firstOnDevice: drawnTimes(appFirst),
           blankIonic: drawnTimes(ionic),
           blankVite: drawnTimes(blank),
           medians,
@@ -436,6 +448,7 @@ async function main() {
         throttled: {
           signedOut: { ...throttled.signedOut, runs: drawnTimes(appOutSlow) },
           signedIn: { ...throttled.signedIn, runs: drawnTimes(appInSlow) },
+          firstOnDevice: { ...throttled.firstOnDevice, runs: drawnTimes(appFirstSlow) },
           blankIonic: { ...throttled.blankIonic, runs: drawnTimes(ionicSlow) },
         },
         friendList,

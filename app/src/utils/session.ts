@@ -6,6 +6,9 @@ import type { SignInData, UserRecord } from './api';
 
 export const LOGIN_PAGE = 'pages/public/login';
 
+/** The signed-in user's last conversation list (components/chat/conversationCache.ts). */
+export const CONVERSATION_CACHE_KEY = 'conversation_cache';
+
 const text = (key: string): string => {
   const value = store.get(key);
   return typeof value === 'string' ? value : '';
@@ -109,14 +112,18 @@ export function replaceSessionToken(token: string): void {
   if (token) store.set('token', token);
 }
 
-/** A refused renewal: both tokens go (the user record stays) and the app restarts at the login screen. */
+/**
+ * A refused renewal: both tokens and the cached list go (the user record stays) and the app
+ * restarts at the login screen.
+ */
 export function signOutToLogin(): void {
   store.remove('token');
   store.remove('refresh_token');
+  store.remove(CONVERSATION_CACHE_KEY);
   restartAt(LOGIN_PAGE).catch((error) => console.error('restart at the login screen failed:', error));
 }
 
-/** Sign-out and account deletion: the tokens and the user record go. */
+/** Sign-out and account deletion: the tokens, the user record and the user's cached list go. */
 export function clearSession(): void {
-  for (const key of ['token', 'refresh_token', 'user_info']) store.remove(key);
+  for (const key of ['token', 'refresh_token', 'user_info', CONVERSATION_CACHE_KEY]) store.remove(key);
 }

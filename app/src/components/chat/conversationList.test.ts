@@ -22,6 +22,7 @@ vi.mock('@/utils/im', () => ({
 import Screen from '@/pages/chat/index.vue';
 import { callsOf, emitEvent, resetFakeFrame, screenHarness, tabBadges } from '@/test/fakeFrame';
 import { signInCheck } from '@/utils/http';
+import { clearSession, signOutToLogin } from '@/utils/session';
 import { deleteConversation, fetchConversation, getConversationList, pinConversation } from '@/utils/im';
 import type { ConversationRecord } from './types';
 
@@ -219,5 +220,61 @@ describe('while the list is on show', () => {
     emitEvent('updata_msg', { msg: [{ conversationID: 'C2C7' } as any] });
     await settle();
     expect(order(w)).toEqual(['conversation-C2C9']);
+  });
+});
+
+describe('a returning user', () => {
+  const seed = (user: object | undefined, cache?: object) => {
+    localStorage.clear();
+    if (user) {
+      localStorage.setItem('token', JSON.stringify('Bearer t'));
+      localStorage.setItem('user_info', JSON.stringify(user));
+    }
+    if (cache) localStorage.setItem('conversation_cache', JSON.stringify(cache));
+  };
+  const rows = (w: Awaited<ReturnType<typeof open>>) =>
+    w.findAll('[data-testid^="conversation-C2C"]').map((r) => r.attributes('data-testid'));
+  const kept = () => JSON.parse(localStorage.getItem('conversation_cache') ?? 'null');
+
+  it("sees the last known rows at once, then the service's, which are kept for the next start", async () => {
+    seed({ id: 1 }, { userID: '1', conversations: [c2c('7')] });
+    let answer!: (r: unknown) => void;
+    vi.mocked(getConversationList).mockReturnValue(new Promise((r) => (answer = r)) as any);
+    vi.mocked(signInCheck).mockResolvedValue({ state: 'signed_in', user: {} });
+    const s = screenHarness(Screen);
+    const w = mount(s.component, { global: { stubs: { IonPage: { template: '<div><slot/></div>' } } } });
+    s.show();
+    await flushPromises();
+    expect(rows(w)).toEqual(['conversation-C2C7']);
+    answer(listOf(c2c('8'), c2c('7')));
+    await flushPromises();
+    expect(rows(w)).toEqual(['conversation-C2C8', 'conversation-C2C7']);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(kept()).toEqual({ userID: '1', conversations: [c2c('8'), c2c('7')] });
+  });
+
+  it.each([
+    ['kept for another user', { id: 2 }],
+    ['kept while nobody is signed in', undefined],
+  ])('never shows a list %s', async (_, user) => {
+    seed(user, { userID: '1', conversations: [c2c('7')] });
+    const w = await open('unknown');
+    expect(rows(w)).toEqual([]);
+  });
+
+  it.each([
+    ['a sign-out', clearSession],
+    ['a refused renewal', signOutToLogin],
+  ])('is forgotten at %s, and a later change does not bring it back', async (_, signOut) => {
+    seed({ id: 1 });
+    await open('signed_in', [c2c('7')]);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(kept()).toEqual({ userID: '1', conversations: [c2c('7')] });
+    signOut();
+    expect(kept()).toBeNull();
+    vi.mocked(getConversationList).mockResolvedValue(listOf(c2c('8')));
+    emitEvent('conversation_changed', { conversationIDList: ['C2C8'] });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(kept()).toBeNull();
   });
 });

@@ -5,6 +5,8 @@
 import { computed, ref, watch } from 'vue';
 import { type EventHandler, onEvent, setTabBadge } from '@/frame';
 import { ErrorCode, fetchConversation, getConversationList, myUserID } from '@/utils/im';
+import { hasSession, sessionUserID } from '@/utils/session';
+import { readConversationCache, writeConversationCache } from './conversationCache';
 import { placeConversation, totalUnread } from './conversationOrder';
 import type { ConversationRecord } from './types';
 
@@ -13,6 +15,10 @@ const CHAT_TAB = 'pages/chat/index';
 const GATHER_MS = 50;
 
 const all = ref<ConversationRecord[]>([]);
+/** Whose conversations `all` holds. */
+let owner = '';
+/** Changes this close together are written to the device's cache once. */
+const CACHE_WRITE_MS = 500;
 
 /** Every listed conversation, archived ones included (the screen shows those behind one row). */
 export const conversations = computed(() => all.value);
@@ -37,8 +43,20 @@ export async function loadConversations(): Promise<LoadOutcome> {
   const res = await getConversationList().catch(() => undefined);
   if (load !== loads) return 'superseded';
   if (res?.code !== 0) return 'failed';
+  owner = sessionUserID() ?? '';
   all.value = res.data.conversationList as ConversationRecord[];
   return 'loaded';
+}
+
+/**
+ * Shows the signed-in user's list as this run or, at a start, the device last had it, until a load
+ * replaces it; another user's is never shown.
+ */
+export function showKnownConversations(): void {
+  const user = sessionUserID() ?? '';
+  if (user && owner === user && all.value.length) return;
+  owner = user;
+  all.value = (user && readConversationCache(user)) || [];
 }
 
 /** Empties the list (before a reload that the screen shows with its loading indicator). */
@@ -99,4 +117,12 @@ export function followConversations(): void {
   onEvent('conversation_changed', reload);
   onEvent('im_ready', reload);
   watch(unreadTotal, (n) => setTabBadge(CHAT_TAB, n), { immediate: true });
+  let writeTimer: ReturnType<typeof setTimeout> | undefined;
+  watch(all, () => {
+    clearTimeout(writeTimer);
+    writeTimer = setTimeout(() => {
+      // Not after a sign-out, which removed the list.
+      if (owner && owner === sessionUserID() && hasSession()) writeConversationCache(owner, all.value);
+    }, CACHE_WRITE_MS);
+  });
 }
