@@ -23,13 +23,15 @@ app.config.globalProperties.TYPES = TYPES;
 for (const [operation, text] of Object.entries(permissionTexts)) {
   registerPermissionExplanation(operation as PermissionOperation, text);
 }
-// Signed out, the first screen is the login screen, decided before any screen is drawn.
-const router = installFrame(app, routeTable, { firstScreen: firstScreenFor });
 app.config.globalProperties.allow = true;
 
-// The bundle's own evaluation and the first screen's drawing are each long on a slow phone: a
-// task apiece.
-void router
-  .isReady()
+// On a slow phone the bundle's evaluation, the frame's set-up with the first navigation, and the
+// first screen's drawing are each long: a task apiece, so that none holds the page for long.
+void nextTask()
+  .then(() => {
+    // Signed out, the first screen is the login screen, decided before any screen is drawn.
+    const router = installFrame(app, routeTable, { firstScreen: firstScreenFor });
+    return router.isReady();
+  })
   .then(nextTask)
   .then(() => app.mount('#app'));

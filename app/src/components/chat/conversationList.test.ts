@@ -15,9 +15,8 @@ vi.mock('@/utils/im', () => ({
   pinConversation: vi.fn(),
   deleteConversation: vi.fn(),
   fetchConversation: vi.fn(),
-  myUserID: () => '1',
-  ErrorCode: { NOT_GROUP_MEMBER: 4031, GROUP_NOT_FOUND: 4041 },
 }));
+vi.mock('@/utils/im/client', () => ({ myUserID: () => '1' }));
 
 import Screen from '@/pages/chat/index.vue';
 import { callsOf, emitEvent, resetFakeFrame, screenHarness, tabBadges } from '@/test/fakeFrame';
@@ -133,6 +132,7 @@ describe('conversation list', () => {
       .mockReturnValueOnce(new Promise((_, reject) => (failFirst = reject)))
       .mockResolvedValueOnce(listOf(c2c('9')));
     await reshow();
+    await flushPromises(); // the screen's load is under way
     emitEvent('conversation_changed', { conversationIDList: ['C2C9'] });
     await flushPromises();
     failFirst(new Error('late'));

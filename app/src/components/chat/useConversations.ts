@@ -4,7 +4,10 @@
 // read asks only for the conversations it touches.
 import { computed, ref, watch } from 'vue';
 import { type EventHandler, onEvent, setTabBadge } from '@/frame';
-import { ErrorCode, fetchConversation, getConversationList, myUserID } from '@/utils/im';
+// The gateway is asked for when first needed: the list the device kept draws without it.
+import { myUserID } from '@/utils/im/client';
+import { imGateway } from '@/utils/im/lazy';
+import { ErrorCode } from '@/utils/im/types';
 import { hasSession, sessionUserID } from '@/utils/session';
 import { readConversationCache, writeConversationCache } from './conversationCache';
 import { placeConversation, totalUnread } from './conversationOrder';
@@ -40,7 +43,9 @@ export type LoadOutcome = 'loaded' | 'failed' | 'superseded';
 /** Replaces the list with the service's. */
 export async function loadConversations(): Promise<LoadOutcome> {
   const load = ++loads;
-  const res = await getConversationList().catch(() => undefined);
+  const res = await imGateway()
+    .then((im) => im.getConversationList())
+    .catch(() => undefined);
   if (load !== loads) return 'superseded';
   if (res?.code !== 0) return 'failed';
   owner = sessionUserID() ?? '';
@@ -69,7 +74,7 @@ async function refreshOne(conversationID: string, moved: boolean) {
   asked.set(conversationID, question);
   const current = () => asked.get(conversationID) === question;
   try {
-    const res = await fetchConversation(conversationID);
+    const res = await (await imGateway()).fetchConversation(conversationID);
     if (!current() || res?.code !== 0) return;
     all.value = placeConversation(all.value, res.data.conversation as ConversationRecord, moved);
   } catch (err) {
