@@ -105,6 +105,24 @@ describe('start-up paths', () => {
     expect(watched.calls.filter((c) => c.path === '/api/account/refreshToken')).toEqual([]);
   });
 
+  it('a returning user sees the rows the device kept, even before the messaging service answers', async () => {
+    const me = await registerUser({ nickname: '回访甲' });
+    const peer = await registerUser({ nickname: '回访乙' });
+    await sendTextAs(peer, me, '上次的消息');
+    const { page } = await open(me);
+    const row = page.getByTestId(`conversation-C2C${peer.user.id}`);
+    await page.goto('/');
+    await row.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('conversation_cache')))
+      .toContain('上次的消息');
+    // The next start cannot reach the messaging service at all.
+    await page.context().routeWebSocket(/\/im\/socket\.io\//, () => {});
+    await page.reload();
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.getByTestId('preview').textContent()).toBe('上次的消息');
+  });
+
   it('with an expired access token, renews once before any other call', async () => {
     const me = await registerUser({ nickname: '过期甲' });
     const peer = await registerUser({ nickname: '过期乙' });
