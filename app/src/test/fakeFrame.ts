@@ -21,6 +21,7 @@ export { permissionTexts } from '../frame/permissionTexts';
 export { compareVersions, isUpdateWanted, versionParts } from '../frame/startup/version';
 export { isTabScreen, screenPath } from '../frame/routeTable';
 export { labelSwitches } from '../frame/components/switchLabel';
+export { nextTask } from '../frame/idle';
 export type { RouteTable, ScreenEntry, TabEntry } from '../frame/routeTable';
 export type { NavQuery, StackEntry } from '../frame/navigation';
 export type { ConfirmOptions } from '../frame/overlays';

@@ -3,7 +3,7 @@
 // shown, after a reconnect and when another device changed settings; a message, a revoke or a
 // read asks only for the conversations it touches.
 import { computed, ref, watch } from 'vue';
-import { type EventHandler, onEvent, setTabBadge } from '@/frame';
+import { type EventHandler, nextTask, onEvent, setTabBadge } from '@/frame';
 // The gateway is asked for when first needed: the list the device kept draws without it.
 import { myUserID } from '@/utils/im/client';
 import { imGateway } from '@/utils/im/lazy';
@@ -57,11 +57,17 @@ export async function loadConversations(): Promise<LoadOutcome> {
  * Shows the signed-in user's list as this run or, at a start, the device last had it, until a load
  * replaces it; another user's is never shown.
  */
-export function showKnownConversations(): void {
+export async function showKnownConversations(): Promise<void> {
   const user = sessionUserID() ?? '';
   if (user && owner === user && all.value.length) return;
   owner = user;
-  all.value = (user && readConversationCache(user)) || [];
+  all.value = [];
+  const emptied = all.value;
+  const kept = user ? readConversationCache(user) : undefined;
+  if (!kept?.length) return;
+  // Drawn in a task after the screen's own: together they are one long task on a slow phone.
+  await nextTask();
+  if (all.value === emptied && owner === user) all.value = kept;
 }
 
 /** Empties the list (before a reload that the screen shows with its loading indicator). */
