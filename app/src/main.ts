@@ -23,7 +23,6 @@ app.config.globalProperties.TYPES = TYPES;
 for (const [operation, text] of Object.entries(permissionTexts)) {
   registerPermissionExplanation(operation as PermissionOperation, text);
 }
-app.config.globalProperties.allow = true;
 
 // On a slow phone the bundle's evaluation, the frame's set-up with the first navigation, and the
 // first screen's drawing are each long: a task apiece, so that none holds the page for long.
@@ -31,6 +30,7 @@ void nextTask()
   .then(() => {
     // Signed out, the first screen is the login screen, decided before any screen is drawn.
     const router = installFrame(app, routeTable, { firstScreen: firstScreenFor });
+    app.config.globalProperties.allow = true;
     return router.isReady();
   })
   .then(nextTask)
