@@ -2,6 +2,7 @@
 // nothing, on both databases.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Dialect,
@@ -104,6 +105,28 @@ describe('the database files', () => {
       const files = readdirSync(t.dataDir).filter((f) => f.startsWith('server.db'));
       expect(files).toEqual(expect.arrayContaining(['server.db', 'server.db-wal']));
       for (const f of files) expect(statSync(join(t.dataDir, f)).mode & 0o777).toBe(0o600);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('PostgreSQL ending the pool’s idle connections', () => {
+  it('leaves the server answering from new ones', async () => {
+    const t = await makeApp('postgres');
+    try {
+      const user = await register(t);
+      // Several connections in the pool at once, all idle afterwards.
+      await Promise.all(Array.from({ length: 4 }, () => sql`select pg_sleep(0.05)`.execute(t.app.db)));
+      const { rows } = await sql<{ ended: boolean }>`
+        select pg_terminate_backend(pid) as ended from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`.execute(t.app.db);
+      expect(rows.length).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const me = await t.post('/api/user/getUserInfo', {}, user.access);
+      expect(me.body.data.mobile).toBe(user.mobile);
+      const { rows: after } = await sql<{ one: number }>`select 1 as one`.execute(t.app.db);
+      expect(after).toEqual([{ one: 1 }]);
     } finally {
       await t.close();
     }

@@ -65,6 +65,9 @@ export function connect(url: string): Connection {
     };
   }
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that PostgreSQL ends (a restart, an administrator) is an error event on the
+  // pool; unheard, it would end the process. The pool drops that connection and opens another.
+  pool.on('error', (err) => console.error('[server] database connection lost:', err.message));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool };
 }
 
