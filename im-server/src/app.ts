@@ -1,10 +1,8 @@
-// Builds the messaging service: database, HTTP surface, Socket.IO with its operations, and the
-// PostgreSQL adapter when several nodes share one PostgreSQL database.
+// Builds the messaging service: database, HTTP surface, Socket.IO with its operations, and what
+// the nodes say to each other when several share one PostgreSQL database.
 import { mkdirSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
-import { createAdapter } from '@socket.io/postgres-adapter';
-import pg from 'pg';
 import { SOCKET_PATH } from 'im-protocol';
 import { openFileStore } from 'im-protocol/file-store';
 import { readOrCreateSecret } from 'im-protocol/key-file';
@@ -15,6 +13,7 @@ import { openDatabase } from './db/index.js';
 import { attachDelivery } from './delivery.js';
 import { handleHttp } from './http.js';
 import { announceConnections, Peers } from './peers.js';
+import { peersAdapter } from './peers-adapter.js';
 import { createPresence } from './presence.js';
 import type { Settings } from './settings.js';
 import { attachSocket } from './socket.js';
@@ -50,21 +49,11 @@ export async function buildApp(settings: Settings): Promise<App> {
     allowRequest: (req, done) => done(null, originAllowed(req, settings.allowedOrigins)),
     cors: (req, done) => done(null, { origin: originAllowed(req, settings.allowedOrigins) }),
   });
-  // The adapter's notifications get a pool of their own: without commit waits (a notification is
-  // never kept on disk, whatever the setting), and not queued behind the message writes. It carries
-  // the rarer pushes (typing, reads, relations); deliveries go to the nodes holding their receivers'
-  // connections, and presence is read from the same directory (peers.ts).
-  const adapterPool = pool && adapterConnections(settings.databaseUrl);
+  // The other nodes over the same PostgreSQL (peers.ts): where each user is connected, deliveries
+  // to the nodes holding their receivers, presence, and the Socket.IO adapter's broadcasts.
   const peers =
     pool && new Peers(settings.databaseUrl, (userID) => io.of('/').adapter.rooms.has(`u:${userID}`));
-  if (adapterPool) {
-    await prepareAdapterTable(adapterPool);
-    io.adapter(
-      createAdapter(adapterPool, {
-        errorHandler: (err) => console.error('[im] adapter error:', err.message),
-      }),
-    );
-  }
+  if (peers) io.adapter(peersAdapter(peers));
 
   const services: Services = {
     db,
@@ -104,39 +93,6 @@ export async function buildApp(settings: Settings): Promise<App> {
       await services.writer.close();
       await peers?.close();
       await db.destroy();
-      await adapterPool?.end();
     },
   };
-}
-
-function adapterConnections(databaseUrl: string): pg.Pool {
-  const adapterPool = new pg.Pool({
-    connectionString: databaseUrl,
-    max: 2,
-    options: '-c synchronous_commit=off',
-  });
-  adapterPool.on('error', (err) => console.error('[im] adapter connection lost:', err.message));
-  return adapterPool;
-}
-
-/**
- * The table the adapter keeps large notifications in; made once before the processes start. Nodes
- * starting together each try: `IF NOT EXISTS` alone still fails one of two racing creations, so
- * they take turns under a transaction-scoped advisory lock.
- */
-export async function prepareAdapterTable(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('socket_io_attachments'))");
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)',
-    );
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
 }

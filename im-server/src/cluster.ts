@@ -3,8 +3,6 @@
 // hands each new connection to the next worker in turn, and the workers carry pushes between them
 // through PostgreSQL as between machines (peers.ts). The primary serves nothing itself.
 import cluster, { type Worker } from 'node:cluster';
-import pg from 'pg';
-import { prepareAdapterTable } from './app.js';
 import { openDatabase } from './db/index.js';
 import type { Settings } from './settings.js';
 
@@ -14,9 +12,6 @@ const STOP_GRACE_MS = 10_000;
 export async function runPrimary(settings: Settings): Promise<void> {
   const { db } = await openDatabase(settings.databaseUrl);
   await db.destroy();
-  const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 1 });
-  await prepareAdapterTable(pool);
-  await pool.end();
 
   let stopping = false;
   let listening = 0;

@@ -48,6 +48,8 @@ export class Peers {
   readonly nodeID = randomBytes(6).toString('hex');
   /** Called with each delivery another node sent here. */
   onDelivery: (payload: string) => void = () => {};
+  /** Called with each broadcast of any node, this one's included. */
+  onBroadcast: (payload: string) => void = () => {};
 
   private readonly others = new Map<string, Other>();
   /** User → the other nodes holding a connection of theirs. */
@@ -62,6 +64,9 @@ export class Peers {
   private readonly waits = new Map<string, { left: Set<string>; done: () => void }>();
   private readonly leaving = new Set<string>();
   private leaveScheduled = false;
+  /** Parts of long broadcasts heard so far, by sender and broadcast. */
+  private readonly parts = new Map<string, string[]>();
+  private broadcasts = 0;
   private outgoing: [string, string][] = [];
   private sending: Promise<void> | undefined;
   private readonly publisher: pg.Pool;
@@ -128,6 +133,18 @@ export class Peers {
   /** Sends a delivery to one node; a node's deliveries arrive in the order sent. */
   send(node: string, payload: string): void {
     this.publish(channelOf(node), `d${payload}`);
+  }
+
+  /** Sends to every node (this one too), in parts when longer than a notification holds. */
+  broadcast(payload: string): void {
+    const parts = pieces(payload);
+    if (parts.length === 1) {
+      this.publish(SHARED_CHANNEL, `b${payload}`);
+      return;
+    }
+    const id = `${this.nodeID}:${++this.broadcasts}`;
+    for (const [i, part] of parts.entries())
+      this.publish(SHARED_CHANNEL, `p${id}:${i}:${parts.length}:${part}`);
   }
 
   /**
@@ -226,6 +243,14 @@ export class Peers {
       this.onDelivery(payload.slice(1));
       return;
     }
+    if (payload[0] === 'b') {
+      this.onBroadcast(payload.slice(1));
+      return;
+    }
+    if (payload[0] === 'p') {
+      this.hearPart(payload.slice(1));
+      return;
+    }
     let w: Word;
     try {
       w = JSON.parse(payload.slice(1));
@@ -275,6 +300,24 @@ export class Peers {
         if (wait?.left.delete(w.n) && wait.left.size === 0) wait.done();
         break;
       }
+    }
+  }
+
+  /** One part of a long broadcast: "<node>:<number>:<index>:<count>:<text>"; a sender's parts arrive in order. */
+  private hearPart(part: string): void {
+    const [node, n, i, count] = part.split(':', 4);
+    const text = part.slice(node.length + n.length + i.length + count.length + 4);
+    const key = `${node}:${n}`;
+    const got = Number(i) === 0 ? [] : this.parts.get(key);
+    if (!got || got.length !== Number(i)) {
+      this.parts.delete(key); // a part went missing: the whole broadcast is lost
+      return;
+    }
+    got.push(text);
+    if (got.length < Number(count)) this.parts.set(key, got);
+    else {
+      this.parts.delete(key);
+      this.onBroadcast(got.join(''));
     }
   }
 
@@ -378,6 +421,28 @@ const NAME_PREFIX = 'im-node ';
 const nameOf = (node: string) => `${NAME_PREFIX}${node}`;
 
 const word = (w: Word) => `c${JSON.stringify(w)}`;
+
+/** The text in pieces that each fit one notification, never splitting a character. */
+function pieces(text: string): string[] {
+  if (Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES) return [text];
+  const out: string[] = [];
+  let start = 0;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const pair = code >= 0xd800 && code <= 0xdbff && i + 1 < text.length;
+    const size = pair ? 4 : code < 0x80 ? 1 : code < 0x800 ? 2 : 3;
+    if (bytes + size > MAX_PAYLOAD_BYTES - 100) {
+      out.push(text.slice(start, i));
+      start = i;
+      bytes = 0;
+    }
+    bytes += size;
+    if (pair) i++;
+  }
+  out.push(text.slice(start));
+  return out;
+}
 
 /** User IDs in lists that each fit one notification. */
 function chunks(userIDs: string[]): string[][] {

@@ -70,6 +70,12 @@ describe('where users are connected, across nodes', () => {
     await until(() => c.got.length === 1 && a.got.length === 2);
     expect([a.got, b.got, c.got]).toEqual([['one', 'two'], [], ['marker']]);
 
+    // A broadcast longer than a notification arrives whole at every node, the sender's own included.
+    const long = `${'长'.repeat(5000)}😀${'x'.repeat(3000)}`;
+    const heard = [a, b, c].map((n) => new Promise((resolve) => (n.peers.onBroadcast = resolve)));
+    a.peers.broadcast(long);
+    expect(await Promise.all(heard)).toEqual([long, long, long]);
+
     a.here.delete('u1');
     a.peers.leave('u1');
     await until(() => where(c, 'u1').join() === ids(b).join());

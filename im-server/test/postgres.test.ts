@@ -3,6 +3,7 @@ import IM, { ErrorCode, type IMClient } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
 import {
+  adminCall,
   collect,
   connect,
   failureOf,
@@ -65,6 +66,22 @@ describe('two nodes on one PostgreSQL', () => {
     expect((await alice.getUserStatus({ userIDList: ['602'] })).data.statusType).toBe(
       IM.TYPES.USER_STATUS_ONLINE,
     );
+  });
+
+  it("pass typing and a sign-out to the other node's connections", async () => {
+    const alice = await on(nodeA, '681');
+    const bobOnB = await on(nodeB, '682');
+    const typing = new Promise((resolve) => bobOnB.on(IM.EVENT.TYPING, ({ data }) => resolve(data)));
+    await alice.sendTyping({ conversationID: 'C2C682' });
+    expect(await typing).toEqual({ conversationID: 'C2C681', userID: '681' });
+
+    const dropped = new Promise((resolve) =>
+      bobOnB.on(IM.EVENT.NET_STATE_CHANGE, ({ data }) => data.state === 'disconnected' && resolve(true)),
+    );
+    expect((await adminCall(nodeA.url, '/im/admin/endSessions', { userID: '682', gen: '1' })).body.code).toBe(
+      0,
+    );
+    expect(await dropped).toBe(true);
   });
 
   it('keep the conversation sequence strictly increasing when both nodes write at once', async () => {
