@@ -16,7 +16,7 @@ export function productionSettings(): Record<string, string | number> {
     max_wal_size: '8GB',
     checkpoint_timeout: '15min',
     checkpoint_completion_target: 0.9,
-    // Each service process keeps up to 18 connections (10 queries, 4 writer, 2 adapter, 2 between processes).
+    // Each service process keeps up to 16 connections (10 queries, 4 writer, 2 between processes).
     max_connections: 300,
   };
 }
