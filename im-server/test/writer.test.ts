@@ -80,6 +80,25 @@ describe('the SQLite send writer', () => {
     }
   });
 
+  it('answers sends in the order it stored them, over batches in flight together and over turns', async () => {
+    const o = await database();
+    const writer = writerOf(o);
+    const answered: number[] = [];
+    const sends: Promise<unknown>[] = [];
+    for (let round = 0; round < 6; round++) {
+      for (let i = 0; i < 90; i++)
+        sends.push(
+          writer.append(message('201', '202')).then((a) => {
+            answered.push(a.record.sequence);
+          }),
+        );
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(sends);
+    await writer.close();
+    expect(answered).toEqual(Array.from({ length: sends.length }, (_, i) => i + 1));
+  });
+
   it('checks every one-to-one send of a batch and numbers only those it stores, without gaps', async () => {
     const o = await database();
     await expectRefusedUnnumbered(o, writerOf(o), USERS);
