@@ -5,7 +5,7 @@
 // for all its senders), then acknowledged and applied to SQLite behind it (sqlite-worker.ts), so
 // the sync of one batch overlaps the applying of the previous one, and the event loop keeps
 // serving sockets meanwhile. Two batches are handed over at a time, so that the next one is
-// checked and written while one syncs; their sends are answered in order, a slice a turn. The
+// checked and written while one syncs; their sends are answered in order. The
 // main connection reads only once SQLite holds every
 // acknowledged send (the gate's `settled`), and writes only once the writer gave the gate back
 // with SQLite caught up. PostgreSQL takes concurrent transactions itself: there a few batches are stored at
@@ -41,8 +41,6 @@ interface Pending {
 const MAX_BATCH = 256;
 /** Batches handed to the store before the first is answered: one syncing while the next is checked and written. */
 const IN_FLIGHT = 2;
-/** Sends answered in one turn of the event loop. */
-const SETTLE_SLICE = 32;
 
 /** A stored batch, its outcome for each send or the error that failed them all. */
 interface Settled {
@@ -80,9 +78,6 @@ export class MessageWriter {
   private closed = false;
   private readonly postgres: PostgresBatchWriter | undefined;
   private wake: (() => void) | undefined;
-  /** Stored batches whose sends are being answered, the first `settled` of the first already. */
-  private readonly settling: Settled[] = [];
-  private settled = 0;
   /** The gate's turn this writer last took. */
   private lastTurn = Number.NaN;
 
@@ -179,31 +174,19 @@ export class MessageWriter {
   }
 
   /**
-   * Answers a stored batch's sends, in the order they were stored, a slice a turn: each slice's
-   * replies (and the deliveries they start) are written before the next slice, and the event loop
-   * reads new sends in between rather than waiting behind a long batch.
+   * Answers a stored batch's sends, in the order they were stored, all in this turn: their replies
+   * go out before the event loop reads new sends, so that under load the work already taken is
+   * finished first (answered a slice a turn, the replies waited behind each turn's reads).
    */
-  private settle(settled: Settled): void {
-    this.settling.push(settled);
-    if (this.settling.length === 1) this.settleSlice();
-  }
-
-  private readonly settleSlice = (): void => {
-    for (let n = 0; n < SETTLE_SLICE && this.settling.length; n++) {
-      const { batch, results, error } = this.settling[0];
-      const p = batch[this.settled++];
-      const r = results?.[this.settled - 1];
+  private settle({ batch, results, error }: Settled): void {
+    for (const [i, p] of batch.entries()) {
+      const r = results?.[i];
       if (!r) p.reject(error);
       else if (r.ok) p.resolve(r.ok);
       else if (r.refused) p.reject(refusalError(r.refused, p.message.id));
       else p.reject(batchError(r.error));
-      if (this.settled === batch.length) {
-        this.settling.shift();
-        this.settled = 0;
-      }
     }
-    if (this.settling.length) setImmediate(this.settleSlice);
-  };
+  }
 }
 
 /** For an in-memory database: planned and applied on the main connection, one after the other. */
