@@ -5,11 +5,10 @@
 // for all its senders), then acknowledged and applied to SQLite behind it (sqlite-worker.ts), so
 // the sync of one batch overlaps the applying of the previous one, and the event loop keeps
 // serving sockets meanwhile. Two batches are handed over at a time, so that the next one is
-// checked and written while one syncs; their sends are answered in order. The
-// main connection reads only once SQLite holds every
-// acknowledged send (the gate's `settled`), and writes only once the writer gave the gate back
-// with SQLite caught up. PostgreSQL takes concurrent transactions itself: there a few batches are stored at
-// once (pg-batch.ts).
+// checked and written while one syncs; their sends are answered in order. The main connection
+// reads only once SQLite holds every acknowledged send (the gate's `settled`), and writes only
+// once the writer gave the gate back with SQLite caught up. PostgreSQL takes concurrent
+// transactions itself: there a few batches are stored at once (pg-batch.ts).
 import { MessageChannel, type Transferable, Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
