@@ -3,19 +3,28 @@
 // It registers the service worker that keeps the shell for the next start (not inside a phone
 // package, which has its files on the device), and tells the user when the phone is offline.
 // It runs in the page's head, before the bundle: it also starts fetching the first screen's files,
-// the first tab's when a session is stored, the login screen's otherwise (the build names them).
+// the first tab's when a session is stored, the login screen's otherwise (the build names them),
+// and, with a fresh access token, the messaging signature that the app's relogin needs.
 (() => {
-  // A session is kept as the app's store writes it: JSON text of a non-empty token.
-  const kept = (key) => {
+  // A token as the app's store reads it (JSON text, or plain text from elsewhere), or empty text.
+  const stored = (key) => {
+    let raw;
     try {
-      const raw = localStorage.getItem(key);
-      return raw !== null && raw !== '' && raw !== '""';
+      raw = localStorage.getItem(key) ?? '';
     } catch {
-      return false; // storage disabled: the app starts signed out
+      return ''; // storage disabled: the app starts signed out
+    }
+    try {
+      const value = JSON.parse(raw);
+      return typeof value === 'string' ? value : '';
+    } catch {
+      return raw;
     }
   };
-  const start = kept('token') || kept('refresh_token') ? 'session' : 'no-session';
-  const files = document.querySelector(`meta[name="vantelo:preload-${start}"]`)?.content.split(' ') ?? [];
+  const meta = (name) => document.querySelector(`meta[name="${name}"]`)?.content ?? '';
+  const token = stored('token');
+  const start = token || stored('refresh_token') ? 'session' : 'no-session';
+  const files = meta(`vantelo:preload-${start}`).split(' ');
   for (const href of files.filter(Boolean)) {
     const link = document.createElement('link');
     if (href.endsWith('.css')) Object.assign(link, { rel: 'preload', as: 'style' });
@@ -23,6 +32,34 @@
     link.crossOrigin = '';
     link.href = href;
     document.head.append(link);
+  }
+
+  // The relogin would ask for the signature only once the bundle and the messaging gateway have
+  // loaded: asked for here, it arrives beside them. Only with an access token that is not about to
+  // expire (the app renews those first); the app takes the answer once (utils/im/shellSignature.ts)
+  // and asks again itself for anything but a 200 with an envelope.
+  const exp = (() => {
+    try {
+      const payload = /^Bearer ([\w-]+)\.[\w-]+$/.exec(token)?.[1] ?? '';
+      return JSON.parse(atob(payload.replaceAll('-', '+').replaceAll('_', '/'))).exp;
+    } catch {
+      return undefined;
+    }
+  })();
+  const api = meta('vantelo:api') || (location.origin === 'null' ? '' : location.origin);
+  if (token && api && !(typeof exp === 'number' && exp - 60 <= Date.now() / 1000)) {
+    window.vanteloSignature = fetch(`${api}/api/user/getTLSSig`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'app-type': 'app', Authorization: token },
+      body: '{}',
+    })
+      .then(async (reply) => ({
+        sentWith: token,
+        status: reply.status,
+        renewedToken: reply.headers.get('token') ?? '',
+        body: await reply.json(),
+      }))
+      .catch(() => undefined);
   }
 
   const inPhonePackage = window.Capacitor?.isNativePlatform?.() === true;

@@ -1,6 +1,7 @@
 // What the built index.html carries besides the bundle: the page's Content-Security-Policy, the
-// home-screen icon for iOS, and the shell's own script (src/shell.js: the first screen's preloads,
-// the service worker and the offline notice), minified and written into the page so that it costs
+// home-screen icon for iOS, the business server's address when it is not the page's origin, and the
+// shell's own script (src/shell.js: the first screen's preloads, the early messaging signature, the
+// service worker and the offline notice), minified and written into the page so that it costs
 // no request of its own; the policy allows it by its hash. The policy names the back ends' origins
 // when the build is told them (VITE_BASE_URL, VITE_IM_URL: phone packages, or a messaging service on
 // its own origin).
@@ -64,6 +65,7 @@ export function contentSecurityPolicy(
 
 export function appShell(): Plugin {
   let policy = '';
+  let apiBase = '';
   const script = shellScript();
   return {
     name: 'vantelo:app-shell',
@@ -73,6 +75,7 @@ export function appShell(): Plugin {
         [config.env.VITE_BASE_URL, config.env.VITE_IM_URL],
         [scriptHash(script)],
       );
+      apiBase = (config.env.VITE_BASE_URL ?? '').replace(/\/+$/, '');
     },
     transformIndexHtml: {
       order: 'post',
@@ -84,6 +87,16 @@ export function appShell(): Plugin {
             attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
             injectTo: 'head-prepend',
           },
+          // The business server, for the shell's early signature request (the page's origin when unset).
+          ...(apiBase
+            ? [
+                {
+                  tag: 'meta',
+                  attrs: { name: 'vantelo:api', content: apiBase },
+                  injectTo: 'head-prepend' as const,
+                },
+              ]
+            : []),
           { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' },
         ];
         // Run as the head is read: it adds the first screen's preloads, which should start with the

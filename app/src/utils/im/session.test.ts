@@ -60,6 +60,52 @@ describe('IM relogin', () => {
   });
 });
 
+describe("IM relogin with the shell's early signature", () => {
+  const shellReply = (over: object = {}) => ({
+    sentWith: 'Bearer t',
+    status: 200,
+    renewedToken: '',
+    body: { code: 0, msg: '', data: { sign: 'early' } },
+    ...over,
+  });
+
+  beforeEach(() => {
+    frame.resetFakeFrame();
+    frame.store.set('token', 'Bearer t');
+    frame.store.set('user_info', { id: 42 });
+    api.getTLSSig.mockReset().mockResolvedValue({ code: 0, msg: '', data: { sign: 'own' } });
+  });
+  afterEach(() => {
+    globalThis.vanteloSignature = undefined;
+  });
+
+  it('logs in with it, once, and keeps a token the reply renewed', async () => {
+    globalThis.vanteloSignature = Promise.resolve(shellReply({ renewedToken: 'Bearer t2' }));
+    const client = im.initTIM() as unknown as FakeClient;
+    im.imRelogin();
+    await vi.waitFor(() => expect(client.login).toHaveBeenCalledWith({ userID: '42', userSig: 'early' }));
+    expect(api.getTLSSig).not.toHaveBeenCalled();
+    expect(frame.store.get('token')).toBe('Bearer t2');
+    // A later relogin (after a reconnect) asks afresh.
+    im.imRelogin();
+    await vi.waitFor(() => expect(client.login).toHaveBeenLastCalledWith({ userID: '42', userSig: 'own' }));
+  });
+
+  it.each([
+    ['the request failed', undefined],
+    ['the token was refused', shellReply({ status: 401, body: { code: 401 } })],
+    ['the session changed since', shellReply({ sentWith: 'Bearer other' })],
+    ['the reply is no envelope', shellReply({ body: '<html>' })],
+  ])('asks itself when %s', async (_, early) => {
+    globalThis.vanteloSignature = Promise.resolve(early);
+    const client = im.initTIM() as unknown as FakeClient;
+    im.imRelogin();
+    await vi.waitFor(() => expect(client.login).toHaveBeenCalledWith({ userID: '42', userSig: 'own' }));
+    expect(api.getTLSSig).toHaveBeenCalledOnce();
+    expect(frame.store.get('token')).toBe('Bearer t');
+  });
+});
+
 describe('session', () => {
   let client: FakeClient;
   beforeEach(() => {
