@@ -22,8 +22,13 @@ export default defineConfig({
     // on a slow phone network their bytes would only slow the first screen down.
     preloadScreens({
       always: [],
-      // follow.ts is started with the app when signed in (utils/startup.ts).
-      session: ['src/pages/chat/index.vue', 'src/components/chat/follow.ts'],
+      // follow.ts is started with the app when signed in (utils/startup.ts); the SDK fetches
+      // Socket.IO only once its client exists, a wave after the gateway, ahead of the first login.
+      session: [
+        'src/pages/chat/index.vue',
+        'src/components/chat/follow.ts',
+        fileURLToPath(import.meta.resolve('socket.io-client').replace('/esm-debug/', '/esm/')),
+      ],
     }),
     appShell(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files

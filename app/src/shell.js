@@ -24,20 +24,11 @@
   const meta = (name) => document.querySelector(`meta[name="${name}"]`)?.content ?? '';
   const token = stored('token');
   const start = token || stored('refresh_token') ? 'session' : 'no-session';
-  const files = meta(`vantelo:preload-${start}`).split(' ');
-  for (const href of files.filter(Boolean)) {
-    const link = document.createElement('link');
-    if (href.endsWith('.css')) Object.assign(link, { rel: 'preload', as: 'style' });
-    else link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.append(link);
-  }
-
   // The relogin would ask for the signature only once the bundle and the messaging gateway have
-  // loaded: asked for here, it arrives beside them. Only with an access token that is not about to
-  // expire (the app renews those first); the app takes the answer once (utils/im/shellSignature.ts)
-  // and asks again itself for anything but a 200 with an envelope.
+  // loaded: asked for here, ahead of the preloads (which fill the browser's connections), it arrives
+  // beside them. Only with an access token that is not about to expire (the app renews those
+  // first); the app takes the answer once (utils/im/shellSignature.ts) and asks again itself for
+  // anything but a 200 with an envelope.
   const exp = (() => {
     try {
       const payload = /^Bearer ([\w-]+)\.[\w-]+$/.exec(token)?.[1] ?? '';
@@ -60,6 +51,16 @@
         body: await reply.json(),
       }))
       .catch(() => undefined);
+  }
+
+  const files = meta(`vantelo:preload-${start}`).split(' ');
+  for (const href of files.filter(Boolean)) {
+    const link = document.createElement('link');
+    if (href.endsWith('.css')) Object.assign(link, { rel: 'preload', as: 'style' });
+    else link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
   }
 
   const inPhonePackage = window.Capacitor?.isNativePlatform?.() === true;
