@@ -103,14 +103,33 @@ describe('conversation list', () => {
     expect(w.find('[data-testid="conversation-list"]').exists()).toBe(false);
   });
 
-  it('leaves the row when the service refuses', async () => {
+  it('leaves the row and says so when the service refuses', async () => {
     const w = await open('signed_in', [c2c('7')]);
     vi.mocked(pinConversation).mockResolvedValue({ code: 1 } as any);
     w.findComponent({ name: 'SwipeRow' }).vm.$emit('action', 0);
     await flushPromises();
     expect(getConversationList).toHaveBeenCalledTimes(1);
-    expect(callsOf('showToast')).toEqual([]);
+    expect(callsOf('showToast').map((c) => c[0])).toEqual(['操作失败，请重试']);
+    expect(callsOf('hideLoading').length).toBeGreaterThan(0);
     expect(w.find('[data-testid="conversation-C2C7"]').exists()).toBe(true);
+  });
+
+  it('sends one change while one is on its way, and takes the next after it answered', async () => {
+    const w = await open('signed_in', [c2c('7')]);
+    let answer!: (r: unknown) => void;
+    vi.mocked(pinConversation).mockReturnValueOnce(new Promise((r) => (answer = r)) as any);
+    vi.mocked(deleteConversation).mockResolvedValue({ code: 1 } as any);
+    const row = w.findComponent({ name: 'SwipeRow' });
+    row.vm.$emit('action', 0);
+    row.vm.$emit('action', 1);
+    await flushPromises();
+    expect(callsOf('showLoading')).toEqual([['加载中']]);
+    expect(deleteConversation).not.toHaveBeenCalled();
+    answer({ code: 1 });
+    await flushPromises();
+    row.vm.$emit('action', 1);
+    await flushPromises();
+    expect(deleteConversation).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, () => void]>([
