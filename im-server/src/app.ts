@@ -76,7 +76,7 @@ export async function buildApp(settings: Settings): Promise<App> {
     if (req.url?.startsWith(`${SOCKET_PATH}/`)) return; // Socket.IO answers its own path
     void handleHttp(services, req, res);
   });
-  attachSocket(io, services);
+  attachSocket(io, services, peers);
   if (peers) {
     await peers.start();
     announceConnections(io, peers);

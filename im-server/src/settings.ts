@@ -21,9 +21,9 @@ export interface Settings {
   revokeWindowSeconds: number;
   /** Operations per second one connection may make (bursts of twice as many pass). */
   rateLimitPerSecond: number;
-  /** Operations per second one user may make over all their connections to this node (bursts likewise; default twice a connection's). */
+  /** Operations per second one user may make over all their connections, on every node (bursts likewise; default twice a connection's). */
   userRateLimitPerSecond: number;
-  /** Connections one user may hold on this node; a new one over it closes the user's oldest. */
+  /** Connections one user may hold on every node together; a new one over it closes the user's oldest. */
   maxConnectionsPerUser: number;
   /** Bytes waiting to be written to one connection beyond which it is closed as a slow reader. */
   connectionBufferBytes: number;

@@ -3,6 +3,7 @@
 import { ErrorCode, type HandshakeAuth, type OperationName, type OpOut, type Reply } from 'im-protocol';
 import { connectionLimits } from './connections.js';
 import type { Ctx, ImServer, ImSocket, Services } from './context.js';
+import type { Peers } from './peers.js';
 import type { Handler } from './handlers/define.js';
 import { handlers } from './handlers/index.js';
 import { ImError } from './lib/errors.js';
@@ -20,7 +21,8 @@ function refuse(code: number, message: string) {
   return err;
 }
 
-export function attachSocket(io: ImServer, services: Services): void {
+/** `peers`: the other nodes over PostgreSQL, when there are any, for the limits that hold across them. */
+export function attachSocket(io: ImServer, services: Services, peers?: Peers): void {
   io.use(async (socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Partial<HandshakeAuth>;
     const userID = typeof auth.userID === 'string' ? auth.userID : '';
@@ -54,7 +56,7 @@ export function attachSocket(io: ImServer, services: Services): void {
 
   const operations: Handler[] = Object.values(handlers);
   const known = new Set<string>(operations.map((h) => h.op));
-  const limits = connectionLimits(services.settings);
+  const limits = connectionLimits(services.settings, peers && { db: services.db, io, peers });
   io.on('connection', (socket) => {
     const userID = socket.data.userID;
     socket.join(`u:${userID}`);

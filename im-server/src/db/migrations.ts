@@ -307,4 +307,27 @@ export const migrations: Record<string, Migration> = {
       );
     },
   },
+  '0011_connections_departures': {
+    // The connections each user holds on every node of a deployment over PostgreSQL (the cap on
+    // them is counted here, under a lock on the user), and where each former member's reading of a
+    // group ended, so that a device that was away still gets what was sent while they were in it.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('user_connections')
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('socket_id', text, (c) => c.notNull())
+        .addColumn('node', text, (c) => c.notNull())
+        .addColumn('seq', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_connections_pk', ['user_id', 'socket_id'])
+        .execute();
+      await db.schema
+        .createTable('group_departures')
+        .addColumn('user_id', text, (c) => c.notNull())
+        .addColumn('group_id', text, (c) => c.notNull())
+        .addColumn('from_seq', int, (c) => c.notNull())
+        .addColumn('left_seq', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('group_departures_pk', ['user_id', 'group_id'])
+        .execute();
+    },
+  },
 };

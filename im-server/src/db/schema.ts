@@ -164,6 +164,22 @@ export interface RateCountersTable {
   expires_at: number;
 }
 
+/** One connection of a user on one node (deployments over PostgreSQL): `seq` orders them, oldest first. */
+export interface UserConnectionsTable {
+  user_id: string;
+  socket_id: string;
+  node: string;
+  seq: number;
+}
+
+/** A former member's last reading of a group: its messages after `from_seq` up to `left_seq`. */
+export interface GroupDeparturesTable {
+  user_id: string;
+  group_id: string;
+  from_seq: number;
+  left_seq: number;
+}
+
 export interface Database {
   users: UsersTable;
   friends: FriendsTable;
@@ -180,6 +196,8 @@ export interface Database {
   media: MediaTable;
   deleted_users: DeletedUsersTable;
   rate_counters: RateCountersTable;
+  user_connections: UserConnectionsTable;
+  group_departures: GroupDeparturesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
