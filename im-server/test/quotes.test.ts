@@ -1,7 +1,17 @@
 // Replies that quote a message: what travels with them, and what may not be quoted.
 import IM, { ErrorCode, type IMClient, type MessageRecord } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, failureOf, nextEvent, type Service, sendText, startService } from './helpers.js';
+import {
+  collect,
+  connect,
+  failureOf,
+  nextEvent,
+  type Service,
+  sendText,
+  sleep,
+  startService,
+  userSig,
+} from './helpers.js';
 
 let svc: Service;
 let alice: IMClient;
@@ -89,4 +99,31 @@ describe('quoting', () => {
     // Carol, in her own conversation with Alice, may quote it.
     expect((await reply(carol, '301', '收到', elsewhere)).data.message.quote?.ID).toBe(elsewhere.ID);
   });
+});
+
+it('replays a reply whose quoted message was revoked meanwhile without the quoted text, one-to-one and in a group', async () => {
+  const group = (
+    await bob.createGroup({ name: '撤回引用群', type: IM.TYPES.GRP_PUBLIC, memberList: [{ userID: '301' }] })
+  ).data.group.groupID;
+  const originals = [
+    (await sendText(bob, '301', '一会儿撤回')).data.message,
+    (await sendText(bob, group, '群里一会儿撤回', 'GROUP')).data.message,
+  ];
+  await alice.logout();
+  const replies = [
+    (await reply(bob, '301', '回复一对一', originals[0])).data.message,
+    (await reply(bob, group, '回复群', originals[1], 'GROUP')).data.message,
+  ];
+  for (const m of originals) await bob.revokeMessage(m);
+
+  const seen = collect(alice, IM.EVENT.MESSAGE_RECEIVED);
+  await alice.login({ userID: '301', userSig: userSig('301') });
+  const end = Date.now() + 8000;
+  while (replies.some((r) => !seen.some((m) => m.ID === r.ID)) && Date.now() < end) await sleep(20);
+  for (const [i, r] of replies.entries())
+    expect(seen.find((m) => m.ID === r.ID)?.quote).toMatchObject({
+      ID: originals[i].ID,
+      text: '',
+      isRevoked: true,
+    });
 });

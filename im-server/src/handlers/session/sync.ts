@@ -3,6 +3,7 @@ import { groupKey } from '../../lib/ids.js';
 import { messageRecord } from '../../records.js';
 import { groupMessagesAfter, groupStreams, inboxAfter } from '../../store/history.js';
 import { inboxSeq } from '../../store/messages.js';
+import { markRevokedQuotes } from '../../store/quotes.js';
 import type { Q } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
@@ -26,6 +27,11 @@ export default defineHandler('session:sync', async ({ db, userID }, { after, lim
   const page: Page = { bytes: 0, count: 0, full: false };
   const events: InboxEvent[] = after >= latest ? [] : await logAfter(db, userID, after, limit, page);
   const caught = await groupsAfter(db, userID, streams, new Map(Object.entries(groups)), limit, page);
+  // A reply replayed after its quoted message was revoked shows the quote as revoked, as lists do.
+  await markRevokedQuotes(
+    db,
+    [...events, ...caught.groupEvents].map((e) => e.message),
+  );
   return { events, latest, ...caught };
 });
 
