@@ -109,6 +109,66 @@ describe('who reads what of a group', () => {
     expect(texts(seenStays, groupID)).toEqual(['之后']);
   });
 
+  it('a member removed, or whose group was dismissed, while away still reads what came before, once', async () => {
+    const [owner, kicked, dismissed] = await Promise.all(['531', '532', '533'].map(login));
+    const groupID = await newGroup(owner, ['532']);
+    const other = await newGroup(owner, ['533']);
+    const before = [
+      nextEvent(kicked, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, isText),
+      nextEvent(dismissed, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, isText),
+    ];
+    await sendText(owner, groupID, '之前', 'GROUP');
+    await sendText(owner, other, '之前', 'GROUP');
+    await Promise.all(before);
+    await Promise.all([kicked.logout(), dismissed.logout()]);
+    for (const g of [groupID, other]) {
+      await sendText(owner, g, '走前一', 'GROUP');
+      await sendText(owner, g, '走前二', 'GROUP');
+    }
+    await owner.deleteGroupMember({ groupID, userIDList: ['532'] });
+    await owner.dismissGroup(other);
+    await sendText(owner, groupID, '之后', 'GROUP');
+
+    const seen = [collect(kicked, IM.EVENT.MESSAGE_RECEIVED), collect(dismissed, IM.EVENT.MESSAGE_RECEIVED)];
+    await Promise.all([relogin(kicked, '532'), relogin(dismissed, '533')]);
+    await until(
+      () => texts(seen[0], groupID).length >= 2 && texts(seen[1], other).length >= 2,
+      'the catch-up',
+    );
+    // Logging in again reads nothing of them twice.
+    await Promise.all([kicked.logout(), dismissed.logout()]);
+    await Promise.all([relogin(kicked, '532'), relogin(dismissed, '533')]);
+    await sleep(300);
+    for (const [seenBy, g, tip] of [
+      [seen[0], groupID, 'Kicked'],
+      [seen[1], other, 'Dismiss'],
+    ] as const) {
+      expect(texts(seenBy, g)).toEqual(['走前一', '走前二']);
+      expect(tips(seenBy, g)).toEqual([tip]);
+    }
+  });
+
+  it('a member removed and added back while away reads before the removal and after the return, not between', async () => {
+    const [owner, away] = await Promise.all(['536', '537'].map(login));
+    const groupID = await newGroup(owner, ['537']);
+    const before = nextEvent(away, IM.EVENT.MESSAGE_RECEIVED, 1, 8000, isText);
+    await sendText(owner, groupID, '之前', 'GROUP');
+    await before;
+    await away.logout();
+    await sendText(owner, groupID, '在群里', 'GROUP');
+    await owner.deleteGroupMember({ groupID, userIDList: ['537'] });
+    await sendText(owner, groupID, '不在群里', 'GROUP');
+    await owner.addGroupMember({ groupID, userIDList: ['537'] });
+    await sendText(owner, groupID, '回来了', 'GROUP');
+
+    const seen = collect(away, IM.EVENT.MESSAGE_RECEIVED);
+    await relogin(away, '537');
+    await until(() => texts(seen, groupID).length >= 2, 'the catch-up');
+    await sleep(300);
+    expect(texts(seen, groupID)).toEqual(['在群里', '回来了']);
+    expect(tips(seen, groupID)).toEqual(['Kicked', 'Join']);
+  });
+
   it("keeps a blocked sender's messages from the blocker, live and caught up, without stalling it", async () => {
     const [owner, blocked, blocker] = await Promise.all(['521', '522', '523'].map(login));
     const groupID = await newGroup(owner, ['522', '523']);

@@ -54,6 +54,7 @@ export async function deleteUserData(db: Db, dbKind: 'sqlite' | 'postgres', user
     const outbox = await leaveGroups(trx, dbKind, userID);
     await trx.deleteFrom('group_applications').where('applicant_id', '=', userID).execute();
     await trx.deleteFrom('group_log').where('user_id', '=', userID).execute();
+    await trx.deleteFrom('group_departures').where('user_id', '=', userID).execute();
     await trx
       .deleteFrom('friends')
       .where((eb) => eb.or([eb('user_id', '=', userID), eb('friend_id', '=', userID)]))

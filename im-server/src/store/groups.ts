@@ -250,10 +250,43 @@ export async function updateMember(
 }
 
 export async function removeMembers(trx: Tx, groupID: string, userIDs: string[]): Promise<void> {
+  await keepDepartures(trx, groupID, userIDs);
   await trx
     .deleteFrom('group_members')
     .where('group_id', '=', groupID)
     .where('user_id', 'in', userIDs)
+    .execute();
+}
+
+/**
+ * Where the leaving members' reading of the group ends (`userIDs`, or every member): a device of
+ * theirs that was away still reads what was sent while they were in it, up to now, and no further.
+ */
+export async function keepDepartures(trx: Tx, groupID: string, userIDs?: string[]): Promise<void> {
+  let members = trx
+    .selectFrom('group_members')
+    .select(['user_id', 'joined_seq'])
+    .where('group_id', '=', groupID);
+  if (userIDs) members = members.where('user_id', 'in', userIDs);
+  const leaving = await members.execute();
+  if (!leaving.length) return;
+  const left_seq = await conversationSeq(trx, groupKey(groupID));
+  await trx
+    .insertInto('group_departures')
+    .values(
+      leaving.map((m) => ({
+        user_id: m.user_id,
+        group_id: groupID,
+        from_seq: Number(m.joined_seq),
+        left_seq,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'group_id']).doUpdateSet((eb) => ({
+        from_seq: eb.ref('excluded.from_seq'),
+        left_seq: eb.ref('excluded.left_seq'),
+      })),
+    )
     .execute();
 }
 

@@ -1,6 +1,6 @@
 // The messages of a conversation that one user may see: after what they cleared, without what
 // they deleted, with the sender's current nickname and avatar.
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import { groupKey } from '../lib/ids.js';
 import { containsText } from '../lib/like.js';
 import type { Q } from './tx.js';
@@ -99,37 +99,82 @@ export function inboxAfter(db: Q, userID: string, after: number, limit: number) 
     .execute();
 }
 
+/** Where one group's messages are read for the user: after `from` up to `latest`, less `skip`. */
+export interface GroupStream {
+  groupID: string;
+  from: number;
+  latest: number;
+  /** Messages after `after` up to `through`: sent between the user's leaving and joining again. */
+  skip?: { after: number; through: number };
+}
+
 /**
  * The user's groups, each with where the user may start reading it (joined or cleared) and its
- * latest sequence.
+ * latest sequence. With the client's `cursors`, also the groups the user left (or was removed
+ * from, or that were dismissed) where that client had not yet read up to the leaving: it still
+ * reads what was sent while the user was in them.
  */
-export async function groupStreams(db: Q, userID: string) {
+export async function groupStreams(
+  db: Q,
+  userID: string,
+  cursors?: ReadonlyMap<string, number>,
+): Promise<GroupStream[]> {
+  const cleared = (eb: ExpressionBuilder<any, any>, groupID: string) =>
+    eb
+      .selectFrom('user_conversations as uc')
+      .select('uc.cleared_seq')
+      .where('uc.user_id', '=', userID)
+      .where('uc.conversation_id', '=', sql<string>`'GROUP' || ${sql.ref(groupID)}`);
+  const latest = (eb: ExpressionBuilder<any, any>, groupID: string) =>
+    eb
+      .selectFrom('messages as m')
+      .select((m) => m.fn.max('m.seq').as('seq'))
+      .where('m.conv_key', '=', sql<string>`cast(${groupKey('')} as text) || ${sql.ref(groupID)}`);
   const rows = await db
     .selectFrom('group_members as gm')
-    .leftJoin('user_conversations as uc', (j) =>
-      j
-        .onRef('uc.user_id', '=', 'gm.user_id')
-        .on('uc.conversation_id', '=', sql<string>`'GROUP' || gm.group_id`),
-    )
     .select([
       'gm.group_id',
       'gm.joined_seq',
-      'uc.cleared_seq',
-      (eb) =>
-        eb
-          .selectFrom('messages as m')
-          .select((m) => m.fn.max('m.seq').as('seq'))
-          .where('m.conv_key', '=', sql<string>`cast(${groupKey('')} as text) || gm.group_id`)
-          .as('latest'),
+      (eb) => cleared(eb, 'gm.group_id').as('cleared_seq'),
+      (eb) => latest(eb, 'gm.group_id').as('latest'),
     ])
     .where('gm.user_id', '=', userID)
     .orderBy('gm.group_id')
     .execute();
-  return rows.map((r) => ({
-    groupID: r.group_id,
-    from: Math.max(Number(r.joined_seq), Number(r.cleared_seq ?? 0)),
-    latest: Number(r.latest ?? 0),
-  }));
+  const streams = new Map<string, GroupStream>(
+    rows.map((r) => [
+      r.group_id,
+      {
+        groupID: r.group_id,
+        from: Math.max(Number(r.joined_seq), Number(r.cleared_seq ?? 0)),
+        latest: Number(r.latest ?? 0),
+      },
+    ]),
+  );
+  if (!cursors?.size) return [...streams.values()];
+  const departures = await db
+    .selectFrom('group_departures as gd')
+    .select([
+      'gd.group_id',
+      'gd.from_seq',
+      'gd.left_seq',
+      (eb) => cleared(eb, 'gd.group_id').as('cleared_seq'),
+    ])
+    .where('gd.user_id', '=', userID)
+    .where('gd.group_id', 'in', [...cursors.keys()])
+    .execute();
+  for (const d of departures) {
+    const left = Number(d.left_seq);
+    const from = Math.max(Number(d.from_seq), Number(d.cleared_seq ?? 0));
+    if ((cursors.get(d.group_id) ?? left) >= left || from >= left) continue;
+    const member = streams.get(d.group_id);
+    if (!member) streams.set(d.group_id, { groupID: d.group_id, from, latest: left });
+    else if (member.from > left) {
+      member.skip = { after: left, through: member.from };
+      member.from = from;
+    }
+  }
+  return [...streams.values()];
 }
 
 /** The group's messages the user sees after `after` up to `through`, oldest first. */
@@ -140,10 +185,10 @@ export function groupMessagesAfter(
   after: number,
   through: number,
   limit: number,
+  skip?: GroupStream['skip'],
 ) {
-  return visibleMessages(db, userID, convKey, after)
-    .where('messages.seq', '<=', through)
-    .orderBy('messages.seq')
-    .limit(limit)
-    .execute();
+  let q = visibleMessages(db, userID, convKey, after).where('messages.seq', '<=', through);
+  if (skip && after < skip.through)
+    q = q.where((eb) => eb.or([eb('messages.seq', '<=', skip.after), eb('messages.seq', '>', skip.through)]));
+  return q.orderBy('messages.seq').limit(limit).execute();
 }

@@ -1,6 +1,6 @@
 import { deliver } from '../../delivery.js';
 import { now } from '../../lib/clock.js';
-import { dissolveGroup, memberIDs, postTip, requireMember } from '../../store/groups.js';
+import { dissolveGroup, keepDepartures, memberIDs, postTip, requireMember } from '../../store/groups.js';
 import { withTx } from '../../store/tx.js';
 import { defineHandler } from '../define.js';
 
@@ -11,6 +11,8 @@ export default defineHandler('group:dismiss', async (ctx, { groupID }) => {
   await requireMember(db, groupID, userID, 'owner');
   const outbox = await withTx(db, async (trx) => {
     const members = await memberIDs(trx, groupID);
+    // Up to before the tip, which each member reads in their own log.
+    await keepDepartures(trx, groupID);
     const tip = await postTip(trx, ctx.dbKind, groupID, userID, 'Dismiss', [], now(), {
       recipients: members,
     });

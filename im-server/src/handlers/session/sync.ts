@@ -1,7 +1,7 @@
 import type { InboxEvent } from 'im-protocol';
 import { groupKey } from '../../lib/ids.js';
 import { messageRecord } from '../../records.js';
-import { groupMessagesAfter, groupStreams, inboxAfter } from '../../store/history.js';
+import { type GroupStream, groupMessagesAfter, groupStreams, inboxAfter } from '../../store/history.js';
 import { inboxSeq } from '../../store/messages.js';
 import { markRevokedQuotes } from '../../store/quotes.js';
 import type { Q } from '../../store/tx.js';
@@ -15,7 +15,9 @@ const PAGE_BYTES = 1024 * 1024;
 
 export default defineHandler('session:sync', async ({ db, userID }, { after, limit = 200, groups = {} }) => {
   const latest = await inboxSeq(db, userID);
-  const streams = await groupStreams(db, userID);
+  const cursors = new Map(Object.entries(groups));
+  // A client that only asks where things stand has read nothing of groups it is no longer in.
+  const streams = await groupStreams(db, userID, after < 0 ? undefined : cursors);
   if (after < 0)
     return {
       events: [],
@@ -26,7 +28,7 @@ export default defineHandler('session:sync', async ({ db, userID }, { after, lim
     };
   const page: Page = { bytes: 0, count: 0, full: false };
   const events: InboxEvent[] = after >= latest ? [] : await logAfter(db, userID, after, limit, page);
-  const caught = await groupsAfter(db, userID, streams, new Map(Object.entries(groups)), limit, page);
+  const caught = await groupsAfter(db, userID, streams, cursors, limit, page);
   // A reply replayed after its quoted message was revoked shows the quote as revoked, as lists do.
   await markRevokedQuotes(
     db,
@@ -79,7 +81,7 @@ async function logAfter(db: Q, userID: string, after: number, limit: number, pag
 async function groupsAfter(
   db: Q,
   userID: string,
-  streams: Awaited<ReturnType<typeof groupStreams>>,
+  streams: GroupStream[],
   cursors: Map<string, number>,
   limit: number,
   page: Page,
@@ -87,7 +89,7 @@ async function groupsAfter(
   const groupEvents: InboxEvent[] = [];
   const groups: Record<string, number> = {};
   let groupsPending = false;
-  for (const { groupID, from: start, latest } of streams) {
+  for (const { groupID, from: start, latest, skip } of streams) {
     const from = Math.max(start, cursors.get(groupID) ?? 0);
     if (latest <= from) {
       groups[groupID] = Math.max(from, latest);
@@ -98,7 +100,7 @@ async function groupsAfter(
       groupsPending = true;
       continue;
     }
-    const rows = await groupMessagesAfter(db, userID, groupKey(groupID), from, latest, room);
+    const rows = await groupMessagesAfter(db, userID, groupKey(groupID), from, latest, room, skip);
     let through = latest;
     for (const r of rows) {
       const event: InboxEvent = {
