@@ -52,7 +52,13 @@ export async function buildApp(settings: Settings): Promise<App> {
   // The other nodes over the same PostgreSQL (peers.ts): where each user is connected, deliveries
   // to the nodes holding their receivers, presence, and the Socket.IO adapter's broadcasts.
   const peers =
-    pool && new Peers(settings.databaseUrl, (userID) => io.of('/').adapter.rooms.has(`u:${userID}`));
+    pool &&
+    new Peers(
+      settings.databaseUrl,
+      (userID) => io.of('/').adapter.rooms.has(`u:${userID}`),
+      undefined,
+      settings.peerHost ? { secret, host: settings.peerHost } : undefined,
+    );
   if (peers) io.adapter(peersAdapter(peers));
 
   const services: Services = {

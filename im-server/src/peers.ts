@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { ImServer } from './context.js';
+import { PeerLinks } from './peer-links.js';
 
 const SHARED_CHANNEL = 'im_nodes';
 /** Room for a payload under PostgreSQL's 8000-byte notification limit. */
@@ -33,8 +34,8 @@ export const DEFAULT_TIMINGS: PeerTimings = { heartbeatMs: 2000, forgetAfterMs: 
 
 /** What nodes say to each other on the shared channel (`hello`, `join`, `gone`, `beat`, `bye`) or directly. */
 type Word =
-  | { k: 'hello' | 'ask' | 'beat' | 'bye'; n: string }
-  | { k: 'list'; n: string; u: string[]; first: boolean }
+  | { k: 'hello' | 'ask' | 'beat' | 'bye'; n: string; a?: string }
+  | { k: 'list'; n: string; u: string[]; first: boolean; a?: string }
   | { k: 'join'; n: string; u: string[]; t?: string }
   | { k: 'gone'; n: string; u: string[] }
   | { k: 'seen'; n: string; t: string };
@@ -42,6 +43,14 @@ type Word =
 interface Other {
   users: Set<string>;
   heardAt: number;
+  /** Where its direct link listens, once it said. */
+  address?: string;
+}
+
+/** Direct links for deliveries (peer-links.ts): the service's key, and the address this node listens on. */
+export interface LinkSettings {
+  secret: string;
+  host: string;
 }
 
 export class Peers {
@@ -73,13 +82,27 @@ export class Peers {
   private listener: pg.Client | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private closed = false;
+  private readonly links: PeerLinks | undefined;
+  /** Where this node's direct link listens. */
+  private address: string | undefined;
 
   /** `isHere`: whether the user has a connection on this node. */
   constructor(
     private readonly databaseUrl: string,
     private readonly isHere: (userID: string) => boolean,
     private readonly timings: PeerTimings = DEFAULT_TIMINGS,
+    links?: LinkSettings,
   ) {
+    if (links)
+      this.links = new PeerLinks(
+        this.nodeID,
+        links.secret,
+        links.host,
+        (payload) => this.onDelivery(payload),
+        (node, payloads) => {
+          for (const p of payloads) this.publish(channelOf(node), `d${p}`);
+        },
+      );
     // One connection: what this node says commits, and reaches every listener, in the order said.
     // A notification is never kept on disk, so its commit need not wait for one.
     this.publisher = new pg.Pool({
@@ -95,6 +118,7 @@ export class Peers {
   }
 
   async start(): Promise<void> {
+    this.address = await this.links?.listen();
     await this.listen();
     this.heartbeat = setInterval(() => this.tick(), this.timings.heartbeatMs);
     this.heartbeat.unref();
@@ -132,6 +156,8 @@ export class Peers {
 
   /** Sends a delivery to one node; a node's deliveries arrive in the order sent. */
   send(node: string, payload: string): void {
+    const address = this.others.get(node)?.address;
+    if (address && !payload.includes('\n') && this.links?.send(node, address, payload)) return;
     this.publish(channelOf(node), `d${payload}`);
   }
 
@@ -186,6 +212,7 @@ export class Peers {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
+    await this.links?.close();
     await this.publisher.end();
     for (const w of this.waits.values()) w.done();
   }
@@ -223,7 +250,7 @@ export class Peers {
       throw err;
     }
     // Whatever was missed while not listening: every node sends its list again, and hears ours.
-    this.publish(SHARED_CHANNEL, word({ k: 'hello', n: this.nodeID }));
+    this.publish(SHARED_CHANNEL, word({ k: 'hello', n: this.nodeID, a: this.address }));
     for (const u of chunks([...this.announced]))
       this.publish(SHARED_CHANNEL, word({ k: 'join', n: this.nodeID, u }));
   }
@@ -274,13 +301,17 @@ export class Peers {
       if (w.k !== 'hello' && w.k !== 'list') this.publish(channelOf(w.n), word({ k: 'ask', n: this.nodeID }));
     }
     other.heardAt = Date.now();
+    if ('a' in w && typeof w.a === 'string') other.address = w.a;
     switch (w.k) {
       case 'hello':
       case 'ask': {
         const users = chunks([...this.announced]);
         if (!users.length) users.push([]);
         for (const [i, u] of users.entries())
-          this.publish(channelOf(w.n), word({ k: 'list', n: this.nodeID, u, first: i === 0 }));
+          this.publish(
+            channelOf(w.n),
+            word({ k: 'list', n: this.nodeID, u, first: i === 0, a: this.address }),
+          );
         break;
       }
       case 'list':
@@ -340,6 +371,7 @@ export class Peers {
     if (!other) return;
     for (const u of [...other.users]) this.drop(node, u);
     this.others.delete(node);
+    this.links?.forget(node);
     for (const wait of this.waits.values()) if (wait.left.delete(node) && wait.left.size === 0) wait.done();
   }
 
@@ -385,7 +417,7 @@ export class Peers {
 
   /** Says this node is alive, forgets the silent ones, and announces users whose login never got in. */
   private tick(): void {
-    this.publish(SHARED_CHANNEL, word({ k: 'beat', n: this.nodeID }));
+    this.publish(SHARED_CHANNEL, word({ k: 'beat', n: this.nodeID, a: this.address }));
     const silentSince = Date.now() - this.timings.forgetAfterMs;
     for (const [node, other] of this.others) if (other.heardAt < silentSince) this.forget(node);
     for (const u of this.announced) if (!this.isHere(u)) this.leaving.add(u);

@@ -33,6 +33,11 @@ export interface Settings {
   processes: number;
   /** Origins besides the page's own that may connect and upload from a browser (ALLOWED_ORIGINS). */
   allowedOrigins: string[];
+  /**
+   * The address this node's direct link to the other nodes listens on, which they must be able
+   * to reach (IM_PEER_HOST; "off": deliveries between nodes go through PostgreSQL only).
+   */
+  peerHost: string | undefined;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -81,5 +86,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     processes,
     allowedOrigins: parseAllowedOrigins(value('ALLOWED_ORIGINS')),
+    peerHost: value('IM_PEER_HOST') === 'off' ? undefined : (value('IM_PEER_HOST') ?? '127.0.0.1'),
   };
 }

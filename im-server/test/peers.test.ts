@@ -2,9 +2,10 @@
 // every node by the time it completes, and how nodes that start, stop, fall silent or lose their
 // listener are learned and forgotten.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
-import { type PeerTimings, Peers } from '../src/peers.js';
+import { PeerLinks } from '../src/peer-links.js';
+import { type LinkSettings, type PeerTimings, Peers } from '../src/peers.js';
 import { sleep } from './helpers.js';
 
 const FAST: PeerTimings = { heartbeatMs: 100, forgetAfterMs: 600, seenTimeoutMs: 300 };
@@ -18,9 +19,9 @@ interface Node {
   got: string[];
 }
 
-async function node(timings = FAST): Promise<Node> {
+async function node(timings = FAST, links?: LinkSettings): Promise<Node> {
   const here = new Set<string>();
-  const peers = new Peers(cluster.url, (u) => here.has(u), timings);
+  const peers = new Peers(cluster.url, (u) => here.has(u), timings, links);
   const got: string[] = [];
   peers.onDelivery = (payload) => got.push(payload);
   await peers.start();
@@ -115,5 +116,25 @@ describe('where users are connected, across nodes', () => {
     await login(silent, 'v4');
     expect(where(a, 'v4')).toEqual(ids(silent));
     await until(() => where(a, 'v4').length === 0 && where(late, 'v4').length === 0);
+  });
+
+  it('carry deliveries over direct links where both nodes have one, and through the database otherwise', async () => {
+    const LINKS = { secret: 'k'.repeat(64), host: '127.0.0.1' };
+    const [a, b, plain] = [await node(FAST, LINKS), await node(FAST, LINKS), await node()];
+    await until(() => [a, b, plain].every((n) => n.peers.nodes().length >= 2));
+    const direct = vi.spyOn(PeerLinks.prototype, 'send');
+    try {
+      for (let i = 0; i < 50; i++) a.peers.send(b.peers.nodeID, `to b ${i}`);
+      a.peers.send(plain.peers.nodeID, 'to plain');
+      plain.peers.send(a.peers.nodeID, 'from plain');
+      await until(() => b.got.length === 50 && plain.got.length === 1 && a.got.length === 1);
+      expect(b.got).toEqual(Array.from({ length: 50 }, (_, i) => `to b ${i}`));
+      expect([plain.got, a.got]).toEqual([['to plain'], ['from plain']]);
+      // Every delivery to b took the link; none to the node without one tried it.
+      expect(direct.mock.calls.map((c) => c[0])).toEqual(Array(50).fill(b.peers.nodeID));
+      expect(direct.mock.results.every((r) => r.value === true)).toBe(true);
+    } finally {
+      direct.mockRestore();
+    }
   });
 });
