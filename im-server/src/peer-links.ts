@@ -42,19 +42,12 @@ function readLines(socket: net.Socket, onLine: (line: string) => void): void {
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => {
     let start = 0;
-    let end = chunk.indexOf('\n');
-    if (end < 0) {
-      rest += chunk;
-      return;
-    }
-    onLine(rest + chunk.slice(0, end));
-    rest = '';
-    start = end + 1;
-    while ((end = chunk.indexOf('\n', start)) >= 0) {
-      onLine(chunk.slice(start, end));
+    for (let end = chunk.indexOf('\n'); end >= 0; end = chunk.indexOf('\n', start)) {
+      onLine(rest + chunk.slice(start, end));
+      rest = '';
       start = end + 1;
     }
-    rest = chunk.slice(start);
+    rest += chunk.slice(start);
   });
 }
 
