@@ -35,7 +35,7 @@ export const DEFAULT_TIMINGS: PeerTimings = { heartbeatMs: 2000, forgetAfterMs: 
 /** What nodes say to each other on the shared channel (`hello`, `join`, `gone`, `beat`, `bye`) or directly. */
 type Word =
   | { k: 'hello' | 'ask' | 'beat' | 'bye'; n: string; a?: string }
-  | { k: 'list'; n: string; u: string[]; first: boolean; a?: string }
+  | { k: 'list'; n: string; u: string[]; first: boolean; a?: string; t?: string[] }
   | { k: 'join'; n: string; u: string[]; t?: string }
   | { k: 'gone'; n: string; u: string[] }
   | { k: 'seen'; n: string; t: string };
@@ -290,10 +290,9 @@ export class Peers {
       return;
     }
     let other = this.others.get(w.n);
-    if (w.k === 'hello' && other) {
-      this.forget(w.n);
-      other = undefined;
-    }
+    // A known node saying hello again lost its listener: what it heard before counts no more.
+    // Logins here waiting for it keep waiting until it has read the list sent back below.
+    if (w.k === 'hello' && other) for (const u of [...other.users]) this.drop(w.n, u);
     if (!other) {
       other = { users: new Set(), heardAt: 0 };
       this.others.set(w.n, other);
@@ -312,11 +311,20 @@ export class Peers {
             channelOf(w.n),
             word({ k: 'list', n: this.nodeID, u, first: i === 0, a: this.address }),
           );
+        // The joins it may have missed are in that list: it answers each waiting one's `seen` after it.
+        const waiting = [...this.waits].flatMap(([t, wait]) => (wait.left.has(w.n) ? [t] : []));
+        for (let i = 0; i < waiting.length; i += 300)
+          this.publish(
+            channelOf(w.n),
+            word({ k: 'list', n: this.nodeID, u: [], first: false, t: waiting.slice(i, i + 300) }),
+          );
         break;
       }
       case 'list':
         if (w.first) for (const u of [...other.users]) this.drop(w.n, u);
         for (const u of w.u) this.add(w.n, String(u));
+        for (const t of Array.isArray(w.t) ? w.t : [])
+          this.publish(channelOf(w.n), word({ k: 'seen', n: this.nodeID, t: String(t) }));
         break;
       case 'join':
         for (const u of w.u) this.add(w.n, String(u));

@@ -118,6 +118,29 @@ describe('where users are connected, across nodes', () => {
     await until(() => where(a, 'v4').length === 0 && where(late, 'v4').length === 0);
   });
 
+  it('keeps a login waiting for a node whose listener is back until that node has read who is where', async () => {
+    const patient = await node({ ...FAST, seenTimeoutMs: 10_000 });
+    const other = await node();
+    await until(() => other.peers.nodes().includes(patient.peers.nodeID));
+    const db = new pg.Client({ connectionString: cluster.url });
+    await db.connect();
+    await db.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+      `im-node ${other.peers.nodeID}`,
+    ]);
+    // Gone for good before the login, and not back yet (it listens again after a second).
+    const listening = async () =>
+      (
+        await db.query('SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [
+          `im-node ${other.peers.nodeID}`,
+        ])
+      ).rowCount;
+    while (await listening()) await sleep(10);
+    await db.end();
+    // Announced while the other node cannot hear; its login completes once the other knows it.
+    await login(patient, 'w1');
+    expect(where(other, 'w1')).toEqual(ids(patient));
+  });
+
   it('carry deliveries over direct links where both nodes have one, and through the database otherwise', async () => {
     const LINKS = { secret: 'k'.repeat(64), host: '127.0.0.1' };
     const [a, b, plain] = [await node(FAST, LINKS), await node(FAST, LINKS), await node()];
