@@ -23,4 +23,13 @@ describe('CPU time of a process tree', () => {
       }
     },
   );
+
+  it.runIf(process.platform === 'linux')('keeps counting what a child used once it ended', async () => {
+    const before = treeCpuMs(process.pid);
+    const child = spawn(process.execPath, ['-e', SPIN.replace('setTimeout(()=>{},5000)', '')], {
+      stdio: 'ignore',
+    });
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(treeCpuMs(process.pid) - before).toBeGreaterThanOrEqual(290);
+  });
 });

@@ -5,7 +5,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 /** Linux's USER_HZ, the unit of the times in /proc/<pid>/stat. */
 const TICKS_PER_SECOND = 100;
 
-/** Milliseconds of CPU (user and system) used by `rootPid` and every live process under it; 0 off Linux. */
+/**
+ * Milliseconds of CPU (user and system) used by `rootPid` and every process under it, those that
+ * ended and were waited for included; 0 off Linux.
+ */
 export function treeCpuMs(rootPid: number): number {
   const parent = new Map<number, number>();
   const ticks = new Map<number, number>();
@@ -23,7 +26,9 @@ export function treeCpuMs(rootPid: number): number {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parent.set(pid, Number(fields[1]));
-      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+      // Its own time and its ended children's: a PostgreSQL backend or a worker that ended
+      // meanwhile is still counted, in its parent, instead of leaving the tree's total lower.
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]));
     } catch {
       // gone meanwhile
     }
