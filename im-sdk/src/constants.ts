@@ -7,7 +7,7 @@ export const EVENT = {
   MESSAGE_RECEIVED: 'onMessageReceived',
   /** Handler gets `{ name: 'onMessageRevoked', data: MessageRecord[] }` (records with `isRevoked` true). */
   MESSAGE_REVOKED: 'onMessageRevoked',
-  /** Login finished and the missed events are replayed. */
+  /** Login finished and the missed events are replayed; again after each reconnect, once caught up. */
   SDK_READY: 'sdkStateReady',
   /** The connection dropped (the SDK reconnects by itself) or the user logged out. */
   SDK_NOT_READY: 'sdkStateNotReady',

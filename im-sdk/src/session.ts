@@ -179,9 +179,10 @@ export class Session {
             this.sync().then(
               () => {
                 if (this.socket !== socket) return;
-                const wasReady = this.ready;
                 this.ready = true;
-                if (!wasReady) this.emitEvent(EVENT.SDK_READY, {});
+                // Also after a reconnect: the log replays messages and revokes, but reads and
+                // settings changed meanwhile reach the application only if it reads them again.
+                this.emitEvent(EVENT.SDK_READY, {});
                 // A new connection follows nobody until told again; what changed meanwhile is reported.
                 if (this.watched.length) this.watchPresence(this.watched, true).catch(() => {});
                 if (first) {

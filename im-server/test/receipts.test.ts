@@ -2,6 +2,7 @@
 // they are for managers, and what a blocked user or a non-member never learns.
 import IM, { type ConversationRead, ErrorCode, type IMClient } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket as NetSocket } from 'node:net';
 import { connect, failureOf, type Service, sendText, sleep, startService } from './helpers.js';
 
 let svc: Service;
@@ -103,4 +104,24 @@ describe('groups', () => {
       ErrorCode.NOT_GROUP_MEMBER,
     );
   });
+});
+
+it('tells a device back from a lost connection, once caught up, to read again what reads changed meanwhile', async () => {
+  const [alice, bob] = await Promise.all([login('491'), login('492')]);
+  const aliceAway = await login('491');
+  await sendText(alice, '492', '读了吗');
+  const answer = (await sendText(bob, '491', '回一句')).data.message;
+  // The away device's connection drops without a goodbye; the SDK reconnects by itself.
+  const inner = aliceAway as unknown as {
+    socket: { io: { engine: { transport: { ws: { _socket: NetSocket } } } } };
+  };
+  const back = new Promise((resolve) => aliceAway.on(IM.EVENT.SDK_READY, resolve));
+  inner.socket.io.engine.transport.ws._socket.destroy();
+  await bob.setMessageRead({ conversationID: 'C2C491' });
+  await alice.setMessageRead({ conversationID: 'C2C492' });
+  await back;
+  // What the application reads on that signal holds both reads.
+  expect((await page(aliceAway, 'C2C492')).peerReadSequence).toBe(answer.sequence);
+  const list = (await aliceAway.getConversationList()).data.conversationList;
+  expect(list.find((c) => c.conversationID === 'C2C492')?.unreadCount).toBe(0);
 });

@@ -178,6 +178,19 @@ describe('live messages', () => {
     expect(list).toHaveBeenCalledWith({ conversationID: 'C2C7' });
   });
 
+  it('reloads the first page once the connection is back, and not after it closed', async () => {
+    const t = opened();
+    t.timeline.listen();
+    list.mockResolvedValue(page(['a']));
+    emitEvent('im_ready', {});
+    expect(list).toHaveBeenCalledWith({ conversationID: 'C2C7' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(t)).toEqual(['a']);
+    t.timeline.stop();
+    emitEvent('im_ready', {});
+    expect(list).toHaveBeenCalledOnce();
+  });
+
   it('is followed by the chat loaded last; the one under it takes over when it closes', async () => {
     const first = opened();
     first.timeline.listen();

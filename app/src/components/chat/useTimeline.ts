@@ -138,6 +138,9 @@ export function useTimeline(
     setTimeout(() => options.navBack?.(1), CLEAR_SECOND_BACK_MS);
   };
 
+  // Back after a lost connection: how far the peer read (and who read in a group) may have moved.
+  const onReconnect = () => void init_msg();
+
   /** Follow live messages; only the chat screen loaded last does. */
   const follower: LiveFollower = { handler: onUpdata, resume: () => void init_msg() };
 
@@ -147,11 +150,13 @@ export function useTimeline(
     liveStack.push(follower);
     onEvent('updata_msg', onUpdata);
     onEvent('clear_msg', onClear);
+    onEvent('im_ready', onReconnect);
   }
 
   function stop() {
     closed = true;
     offEvent('clear_msg', onClear);
+    offEvent('im_ready', onReconnect);
     const at = liveStack.indexOf(follower);
     if (at < 0) return;
     liveStack.splice(at, 1);
