@@ -22,10 +22,14 @@ export default defineConfig({
     // on a slow phone network their bytes would only slow the first screen down.
     preloadScreens({
       always: [],
-      // follow.ts is started with the app when signed in (utils/startup.ts); the SDK fetches
-      // Socket.IO only once its client exists, a wave after the gateway, ahead of the first login.
-      session: [
-        'src/pages/chat/index.vue',
+      session: ['src/pages/chat/index.vue'],
+      // A returning phone draws the conversation list it kept before the messaging side has
+      // loaded, and loads that after (utils/startup.ts): its bytes would only slow those rows
+      // down. A first start needs it for its list: the gateway, what follows the service from the
+      // start (utils/startup.ts), and Socket.IO, which the SDK would fetch only once its client
+      // exists, a wave after the gateway.
+      firstStart: [
+        'src/utils/im/index.ts',
         'src/components/chat/follow.ts',
         fileURLToPath(import.meta.resolve('socket.io-client').replace('/esm-debug/', '/esm/')),
       ],

@@ -123,6 +123,57 @@ describe('start-up paths', () => {
     expect(await row.getByTestId('preview').textContent()).toBe('上次的消息');
   });
 
+  it('a returning user’s kept rows are drawn before the messaging side is fetched, which then renews them', async () => {
+    const me = await registerUser({ nickname: '回访丙' });
+    const peer = await registerUser({ nickname: '回访丁' });
+    await sendTextAs(peer, me, '上次的消息');
+    const { page } = await open(me);
+    const rowId = `conversation-C2C${peer.user.id}`;
+    await page.goto('/');
+    await page.getByTestId(rowId).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('conversation_cache')))
+      .toContain('上次的消息');
+    await page.close();
+    // While the app is closed, a message arrives that the kept list does not have.
+    await sendTextAs(peer, me, '离开后的消息');
+
+    const next = await page.context().newPage();
+    const errors = collectPageErrors(next);
+    await next.addInitScript((id) => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector(`[data-testid="${id}"]`)) return;
+        observer.disconnect();
+        (window as unknown as { __rowAt: number }).__rowAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    }, rowId);
+    await next.goto('/');
+    const row = next.getByTestId(rowId);
+    await expect
+      .poll(() => row.getByTestId('preview').textContent(), { timeout: 15_000 })
+      .toBe('离开后的消息');
+    // When each of a first start's own files (the gateway, the SDK, Socket.IO) began to load,
+    // against when the kept row appeared.
+    const { rowAt, starts } = await next.evaluate(() => {
+      const files = (
+        document.querySelector('meta[name="vantelo:preload-first-start"]') as HTMLMetaElement
+      ).content
+        .split(' ')
+        .filter(Boolean)
+        .map((href) => new URL(href, location.href).pathname);
+      const entries = performance.getEntriesByType('resource');
+      return {
+        rowAt: (window as unknown as { __rowAt: number }).__rowAt,
+        starts: files.map((path) => entries.find((e) => new URL(e.name).pathname === path)?.startTime),
+      };
+    });
+    expect(starts.length).toBeGreaterThan(0);
+    // The gateway was fetched (the renewed list came through it), and nothing of it before the row.
+    expect(starts[0]).toBeDefined();
+    for (const at of starts) if (at !== undefined) expect(at).toBeGreaterThan(rowAt);
+    expect(errors).toEqual([]);
+  });
+
   it('with an expired access token, renews once before any other call', async () => {
     const me = await registerUser({ nickname: '过期甲' });
     const peer = await registerUser({ nickname: '过期乙' });

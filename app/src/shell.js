@@ -4,7 +4,8 @@
 // package, which has its files on the device), and tells the user when the phone is offline.
 // It runs in the page's head, before the bundle: it also starts fetching the first screen's files,
 // the first tab's when a session is stored, the login screen's otherwise (the build names them),
-// and, with a fresh access token, the messaging signature that the app's relogin needs.
+// with the messaging side as well when a session has no conversation list kept to draw, and, with
+// a fresh access token, the messaging signature that the app's relogin needs.
 (() => {
   // A token as the app's store reads it (JSON text, or plain text from elsewhere), or empty text.
   const stored = (key) => {
@@ -19,6 +20,13 @@
       return typeof value === 'string' ? value : '';
     } catch {
       return raw;
+    }
+  };
+  const json = (key) => {
+    try {
+      return JSON.parse(localStorage.getItem(key) ?? 'null');
+    } catch {
+      return null;
     }
   };
   const meta = (name) => document.querySelector(`meta[name="${name}"]`)?.content ?? '';
@@ -53,7 +61,13 @@
       .catch(() => undefined);
   }
 
-  const files = meta(`vantelo:preload-${start}`).split(' ');
+  // A returning phone draws the list it kept (the stored user's, as the app reads it) before the
+  // messaging side has loaded: fetched now, those files would share the network with the list's.
+  const kept = json('conversation_cache');
+  const userID = String(json('user_info')?.id ?? '');
+  const drawsKeptList = userID !== '' && kept?.userID === userID && kept.conversations?.length > 0;
+  const starts = start === 'no-session' ? [start] : drawsKeptList ? [start] : [start, 'first-start'];
+  const files = starts.flatMap((name) => meta(`vantelo:preload-${name}`).split(' '));
   for (const href of files.filter(Boolean)) {
     const link = document.createElement('link');
     if (href.endsWith('.css')) Object.assign(link, { rel: 'preload', as: 'style' });

@@ -14,7 +14,10 @@ describe('preloadScreens', () => {
     const files: Record<string, string> = {
       'index.html':
         '<!doctype html><html><head><!-- vantelo:shell --></head><body><script type="module" src="./main.js"></script></body></html>',
-      'main.js': "import './core.js';\nimport('./screen.js');\nimport('./other.js');\n",
+      'main.js':
+        "import './core.js';\nimport('./screen.js');\nimport('./other.js');\nimport('./messaging.js');\n",
+      // What a first start adds: its own file, not the shared one the session's screen brings.
+      'messaging.js': "import { shared } from './shared.js';\nexport default shared() + 3;\n",
       'core.js': 'export const core = () => 1;\n',
       // screen.js reaches shared.js statically and the entry's core.js, which is loaded already.
       'screen.js':
@@ -29,7 +32,9 @@ describe('preloadScreens', () => {
       base: './',
       logLevel: 'silent',
       configFile: false,
-      plugins: [preloadScreens({ always: ['screen.js'], noSession: ['other.js'] })],
+      plugins: [
+        preloadScreens({ always: ['screen.js'], noSession: ['other.js'], firstStart: ['messaging.js'] }),
+      ],
       build: { outDir: join(dir, 'dist') },
     });
 
@@ -58,6 +63,7 @@ describe('preloadScreens', () => {
     // shared.js is preloaded for every start already.
     expect(named(PRELOAD_META.noSession)).toEqual(['other']);
     expect(named(PRELOAD_META.session)).toEqual([]);
+    expect(named(PRELOAD_META.firstStart)).toEqual(['messaging']);
   });
 
   it('refuses a module that is in no chunk, so a renamed screen is noticed at build time', async () => {

@@ -15,8 +15,11 @@ type Chunk = {
   viteMetadata?: { importedCss: Set<string> };
 };
 
-/** The screens to preload: those of every start, and those of a start with or without a session. */
-export type Screens = { always: string[]; session?: string[]; noSession?: string[] };
+/**
+ * The screens to preload: those of every start, those of a start with or without a session, and
+ * what a start with a session needs besides when the device kept no conversation list to draw.
+ */
+export type Screens = { always: string[]; session?: string[]; noSession?: string[]; firstStart?: string[] };
 
 /**
  * Where index.html has the shell's script written, right after its charset: before the style
@@ -25,9 +28,13 @@ export type Screens = { always: string[]; session?: string[]; noSession?: string
 export const SHELL_MARK = '<!-- vantelo:shell -->';
 
 /** The meta tags that name a start's own preloads (src/shell.js reads them). */
-export const PRELOAD_META = { session: 'vantelo:preload-session', noSession: 'vantelo:preload-no-session' };
+export const PRELOAD_META = {
+  session: 'vantelo:preload-session',
+  noSession: 'vantelo:preload-no-session',
+  firstStart: 'vantelo:preload-first-start',
+};
 
-export function preloadScreens({ always, session = [], noSession = [] }: Screens): Plugin {
+export function preloadScreens({ always, session = [], noSession = [], firstStart = [] }: Screens): Plugin {
   let root = '';
   return {
     name: 'vantelo:preload-screens',
@@ -71,6 +78,8 @@ export function preloadScreens({ always, session = [], noSession = [] }: Screens
         // What only a start with (or without) a session needs is left to the shell's script, which
         // knows whether one is stored: the other start's files would only take bandwidth.
         const own = (files: string[]) => needed([...always, ...files]).filter((f) => !common.includes(f));
+        const sessionFiles = own(session);
+        const firstStartFiles = own([...session, ...firstStart]).filter((f) => !sessionFiles.includes(f));
 
         const link = (href: string): HtmlTagDescriptor => ({
           tag: 'link',
@@ -97,8 +106,9 @@ export function preloadScreens({ always, session = [], noSession = [] }: Screens
             SHELL_MARK,
             [
               ...entryFiles.map((name) => preload(`./${name}`)),
-              meta(PRELOAD_META.session, own(session)),
+              meta(PRELOAD_META.session, sessionFiles),
               meta(PRELOAD_META.noSession, own(noSession)),
+              meta(PRELOAD_META.firstStart, firstStartFiles),
               SHELL_MARK,
             ].join('\n    '),
           ),

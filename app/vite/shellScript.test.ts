@@ -21,11 +21,12 @@ afterEach(() => {
   globalThis.vanteloSignature = undefined;
 });
 
-/** Runs the shell's script in a head that names both starts' files; the preloads it added. */
+/** Runs the shell's script in a head that names every start's files; the preloads it added. */
 function preloadsOfStart(): string[] {
   document.head.innerHTML =
     `<meta name="${PRELOAD_META.session}" content="./assets/chat-1.js ./assets/chat-2.css">` +
-    `<meta name="${PRELOAD_META.noSession}" content="./assets/login-1.js">`;
+    `<meta name="${PRELOAD_META.noSession}" content="./assets/login-1.js">` +
+    `<meta name="${PRELOAD_META.firstStart}" content="./assets/im-1.js">`;
   new Function(script)();
   return [...document.head.querySelectorAll('link')].map(
     (l) => `${l.rel}${l.getAttribute('as') ? `:${l.getAttribute('as')}` : ''} ${l.getAttribute('href')}`,
@@ -33,18 +34,34 @@ function preloadsOfStart(): string[] {
 }
 
 describe('the shell script’s first-screen preloads', () => {
+  const firstTab = ['modulepreload ./assets/chat-1.js', 'preload:style ./assets/chat-2.css'];
+  const firstStart = [...firstTab, 'modulepreload ./assets/im-1.js'];
+  const session = { token: '"Bearer a"', user_info: '{"id":42}' };
+  const kept = (userID: string, rows: number) =>
+    JSON.stringify({
+      userID,
+      conversations: Array.from({ length: rows }, (_, i) => ({ conversationID: `C2C${i}` })),
+    });
+
   it.each([
     ['nothing stored', {}, ['modulepreload ./assets/login-1.js']],
     ['an empty token left by a sign-out', { token: '""' }, ['modulepreload ./assets/login-1.js']],
+    ['an access token', { token: '"Bearer a"' }, firstStart],
+    ['only a refresh token', { refresh_token: '"Bearer r"' }, firstStart],
+    // A kept list draws before the messaging side loads: only the first tab's files.
+    ['a session with its user’s list kept', { ...session, conversation_cache: kept('42', 1) }, firstTab],
+    ['a kept list of another user', { ...session, conversation_cache: kept('7', 1) }, firstStart],
+    ['an empty kept list', { ...session, conversation_cache: kept('42', 0) }, firstStart],
+    ['an unreadable kept list', { ...session, conversation_cache: '{' }, firstStart],
     [
-      'an access token',
-      { token: '"Bearer a"' },
-      ['modulepreload ./assets/chat-1.js', 'preload:style ./assets/chat-2.css'],
+      'a kept list but no user record',
+      { token: '"Bearer a"', conversation_cache: kept('42', 1) },
+      firstStart,
     ],
     [
-      'only a refresh token',
-      { refresh_token: '"Bearer r"' },
-      ['modulepreload ./assets/chat-1.js', 'preload:style ./assets/chat-2.css'],
+      'a kept list and nobody signed in',
+      { conversation_cache: kept('42', 1) },
+      ['modulepreload ./assets/login-1.js'],
     ],
   ])('%s', (_, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
