@@ -17,6 +17,8 @@ const pictures = [
     72,
   ]),
   ['logo', 'logo.png', 240, 240],
+  // The page's icon: the browser fetches it during the start, so it is as small as a tab shows it.
+  ['logo', 'favicon.png', 48, 48],
   ['none', 'none.png', 480, 360],
   ['default_head', 'images/default_head.png', 240, 240],
   ['img_006', 'pics/img_006.png', 240, 240],

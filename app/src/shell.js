@@ -66,7 +66,10 @@
   const kept = json('conversation_cache');
   const userID = String(json('user_info')?.id ?? '');
   const drawsKeptList = userID !== '' && kept?.userID === userID && kept.conversations?.length > 0;
-  const starts = start === 'no-session' ? [start] : drawsKeptList ? [start] : [start, 'first-start'];
+  // A first start asks for the messaging side ahead of the first tab: those files are fewer and
+  // larger, and the messaging login that the list waits for cannot begin without them, where the
+  // tab's many small files queue behind each other for the browser's few connections.
+  const starts = start === 'no-session' || drawsKeptList ? [start] : ['first-start', start];
   const files = starts.flatMap((name) => meta(`vantelo:preload-${name}`).split(' '));
   for (const href of files.filter(Boolean)) {
     const link = document.createElement('link');

@@ -35,7 +35,7 @@ function preloadsOfStart(): string[] {
 
 describe('the shell script’s first-screen preloads', () => {
   const firstTab = ['modulepreload ./assets/chat-1.js', 'preload:style ./assets/chat-2.css'];
-  const firstStart = [...firstTab, 'modulepreload ./assets/im-1.js'];
+  const firstStart = ['modulepreload ./assets/im-1.js', ...firstTab];
   const session = { token: '"Bearer a"', user_info: '{"id":42}' };
   const kept = (userID: string, rows: number) =>
     JSON.stringify({
