@@ -263,6 +263,8 @@ describe('a returning user', () => {
     const s = screenHarness(Screen);
     const w = mount(s.component, { global: { stubs: { IonPage: { template: '<div><slot/></div>' } } } });
     s.show();
+    // The kept rows come a task after the screen's own: meanwhile the list is not called empty.
+    expect(w.find('[data-testid="empty-state"]').exists()).toBe(false);
     await flushPromises();
     expect(rows(w)).toEqual(['conversation-C2C7']);
     answer(listOf(c2c('8'), c2c('7')));
