@@ -9,6 +9,7 @@ import type { InboxEvent } from 'im-protocol';
 import type { DeliveryBatch, ImServer } from './context.js';
 import type { Peers } from './peers.js';
 import { isLogDelivery, type Outbox } from './store/outbox.js';
+import { writePacket, wsTextFrame } from './wire.js';
 
 /** The connection a request came from, left out of its own user's events (its reply tells it). */
 export interface Source {
@@ -103,9 +104,8 @@ class DeliveryQueue {
         const [entry] = list;
         entry.packet ??= packetOf([entry]);
         entry.wsFrame ??= wsTextFrame(entry.packet);
-        // engine.io writes the prepared WebSocket frame as it is (long-polling sends the packet).
-        socket.conn.write(entry.packet, { wsPreEncodedFrame: entry.wsFrame } as object);
-      } else socket.conn.write(packetOf(list.sort(byStream)));
+        writePacket(socket.conn, entry.packet, entry.wsFrame);
+      } else writePacket(socket.conn, packetOf(list.sort(byStream)));
     }
   }
 }
@@ -121,23 +121,6 @@ interface Entry {
 }
 
 const packetOf = (list: Entry[]) => `2["inbox:events",[${list.map((e) => e.json).join(',')}]]`;
-
-/** A final, unmasked WebSocket text frame (header, payload) of an engine.io message packet ("4"). */
-export function wsTextFrame(packet: string): Buffer[] {
-  const data = Buffer.from(`4${packet}`);
-  const n = data.length;
-  const header = Buffer.alloc(n < 126 ? 2 : n < 65536 ? 4 : 10);
-  header[0] = 0x81;
-  if (n < 126) header[1] = n;
-  else if (n < 65536) {
-    header[1] = 126;
-    header.writeUInt16BE(n, 2);
-  } else {
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(n), 2);
-  }
-  return [header, data];
-}
 
 const byStream = (a: Entry, b: Entry) => (a.group === b.group ? a.seq - b.seq : a.group < b.group ? -1 : 1);
 

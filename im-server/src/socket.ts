@@ -12,6 +12,7 @@ import { verifyUserSig } from './lib/signatures.js';
 import { announcePresence } from './presence-push.js';
 import { isDeletedUser } from './store/account-deletion.js';
 import { admitGeneration, ensureUser } from './store/users.js';
+import { writeAcksDirectly } from './wire.js';
 
 const MAX_PAYLOAD_CHARS = 64 * 1024;
 
@@ -59,6 +60,7 @@ export function attachSocket(io: ImServer, services: Services, peers?: Peers): v
   const limits = connectionLimits(services.settings, peers && { db: services.db, io, peers });
   io.on('connection', (socket) => {
     const userID = socket.data.userID;
+    writeAcksDirectly(socket);
     socket.join(`u:${userID}`);
     announcePresence(io, services.presence, socket);
     const ctx: Ctx = { ...services, userID, socketID: socket.id };

@@ -1,11 +1,15 @@
-// The WebSocket frame a group message is written with, built once for all its members, read by
-// a real WebSocket client at every length encoding (7-bit, 16-bit and 64-bit lengths).
+// The WebSocket frame a packet is written with (a group message's is built once for all its
+// members), read by a real WebSocket client at every length encoding (7-bit, 16-bit and 64-bit
+// lengths), and the same bytes as the frame the WebSocket library itself would build.
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { wsTextFrame } from '../src/delivery.js';
+import WebSocket, * as wsModule from 'ws';
+import { wsTextFrame } from '../src/wire.js';
+
+// The library's own frame builder, which its types leave out.
+const { Sender } = wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } };
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 let packet = '';
@@ -42,4 +46,12 @@ it.each([
   });
   ws.terminate();
   expect(got).toBe(`4${text}`);
+  const theirs = Sender.frame(Buffer.from(`4${text}`), {
+    fin: true,
+    opcode: 1,
+    mask: false,
+    readOnly: false,
+    rsv1: false,
+  });
+  expect(Buffer.concat(wsTextFrame(text))).toEqual(Buffer.concat(theirs));
 });
