@@ -7,6 +7,7 @@
 // hands to its own connections the same way.
 import type { InboxEvent } from 'im-protocol';
 import type { DeliveryBatch, ImServer } from './context.js';
+import { preparedJson } from './lib/prepared-json.js';
 import type { Peers } from './peers.js';
 import { isLogDelivery, type Outbox } from './store/outbox.js';
 import { writePacket, wsTextFrame } from './wire.js';
@@ -140,7 +141,7 @@ export function serialise(
     const key = `${m.ID}\u0000${m.conversationID}\u0000${m.flow}\u0000${m.isRevoked}`;
     let at = index.get(key);
     if (at === undefined) {
-      at = records.push(JSON.stringify(m)) - 1;
+      at = records.push(preparedJson(m) ?? JSON.stringify(m)) - 1;
       index.set(key, at);
     }
     return at;

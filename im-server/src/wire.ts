@@ -5,6 +5,7 @@
 // through engine.io's `write`, so its buffering while the transport is busy, long-polling and the
 // slow-reader bound (which counts each packet as it is queued) see them like any other.
 import type { ImSocket } from './context.js';
+import { preparedJson } from './lib/prepared-json.js';
 
 type Conn = ImSocket['conn'];
 
@@ -36,8 +37,20 @@ export function writePacket(conn: Conn, packet: string, frame?: Buffer[]): void 
   else conn.write(packet, { wsPreEncodedFrame: frame ?? wsTextFrame(packet) } as object);
 }
 
-/** The acknowledgement packet of request `id`, as Socket.IO encodes it for the main namespace. */
-export const ackPacket = (id: number, args: unknown[]) => `3${id}${JSON.stringify(args)}`;
+/**
+ * The acknowledgement packet of request `id`, as Socket.IO encodes it for the main namespace; a
+ * success whose data was prepared (`{ code: 0, data }`) takes the data's text as it is.
+ */
+export function ackPacket(id: number, args: unknown[]): string {
+  const reply = args[0] as { code?: unknown; data?: unknown } | undefined;
+  if (args.length === 1 && reply?.code === 0) {
+    const data = preparedJson(reply.data);
+    const keys = Object.keys(reply);
+    if (data !== undefined && keys.length === 2 && keys[0] === 'code' && keys[1] === 'data')
+      return `3${id}[{"code":0,"data":${data}}]`;
+  }
+  return `3${id}${JSON.stringify(args)}`;
+}
 
 /**
  * Replaces the socket's acknowledgement callbacks with ones that write their packet directly.

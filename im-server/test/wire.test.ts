@@ -1,12 +1,20 @@
 // Acknowledgements written directly reach a client byte for byte as Socket.IO's own would: the
-// same request answered on a connection with them and on one without, read off the raw WebSocket.
+// same request answered on a connection with them and on one without, read off the raw WebSocket;
+// data whose JSON was prepared elsewhere is spliced in as it is.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ImSocket } from '../src/context.js';
+import { prepare } from '../src/lib/prepared-json.js';
 import { writeAcksDirectly } from '../src/wire.js';
+
+/** Data whose text was prepared before it is answered with. */
+const prepared = <T extends object>(data: T): T => {
+  prepare(data, JSON.stringify(data));
+  return data;
+};
 
 const replies: unknown[] = [
   {
@@ -26,19 +34,23 @@ const replies: unknown[] = [
   { code: 0, data: { text: '群'.repeat(3000) } }, // a 16-bit frame length
   { code: 0, data: { text: '长'.repeat(30_000) } }, // a 64-bit frame length
   { code: 0 },
+  // Prepared data is spliced in only as the data of a success answered as `{ code, data }`.
+  { code: 0, data: prepared({ message: { ID: 'm-2', payload: { text: '好' } }, seq: 3 }) },
+  { data: prepared({ seq: 4 }), code: 0 },
+  { code: 0, data: prepared({ seq: 5 }), extra: true },
 ];
 
 const http = createServer();
 const io = new Server(http, { serveClient: false });
 /** Per connection kind, how many packets went out as a prepared frame: the direct path taken. */
-const prepared = { direct: 0, plain: 0 };
+const framed = { direct: 0, plain: 0 };
 io.on('connection', (socket) => {
   const direct = socket.handshake.query.direct === '1';
   if (direct) writeAcksDirectly(socket as unknown as ImSocket);
   const write = socket.conn.write.bind(socket.conn);
   socket.conn.write = (data, options, callback) => {
     if ((options as { wsPreEncodedFrame?: unknown } | undefined)?.wsPreEncodedFrame)
-      prepared[direct ? 'direct' : 'plain'] += 1;
+      framed[direct ? 'direct' : 'plain'] += 1;
     return write(data, options, callback);
   };
   socket.on('ask', (n: number, ack: (r: unknown) => void) => {
@@ -87,6 +99,6 @@ it('writes each acknowledgement as the bytes Socket.IO writes', async () => {
   const theirs = await rawAnswers(false);
   const ours = await rawAnswers(true);
   expect(ours).toEqual(theirs);
-  expect(prepared).toEqual({ direct: replies.length + 1, plain: 0 });
+  expect(framed).toEqual({ direct: replies.length + 1, plain: 0 });
   expect(ours[1]).toBe(`4311${JSON.stringify([replies[1]])}`);
 });

@@ -10,6 +10,7 @@ import { ErrorCode } from 'im-protocol';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedDb, openDatabase } from '../src/db/index.js';
+import { preparedJson } from '../src/lib/prepared-json.js';
 import { appendInbox } from '../src/store/messages.js';
 import { withTx } from '../src/store/tx.js';
 import { MessageWriter, WorkerStore } from '../src/store/writer.js';
@@ -97,6 +98,20 @@ describe('the SQLite send writer', () => {
     await Promise.all(sends);
     await writer.close();
     expect(answered).toEqual(Array.from({ length: sends.length }, (_, i) => i + 1));
+  });
+
+  it("hands the main thread each record's JSON with it, the text of the record it received", async () => {
+    const o = await database();
+    const writer = writerOf(o);
+    const sends = ['201', '202'].map((to) =>
+      writer.append({ ...message('201', to), payload: { text: '你好\u2028"😀"' } }),
+    );
+    for (const { record, outbox } of await Promise.all(sends)) {
+      const records = [record, ...outbox.map((d) => d.event.message)];
+      expect(new Set(records).size).toBe(record.to === record.from ? 1 : 2); // the sender's event shares its record
+      for (const r of records) expect(preparedJson(r)).toBe(JSON.stringify(r));
+    }
+    await writer.close();
   });
 
   it('checks every one-to-one send of a batch and numbers only those it stores, without gaps', async () => {

@@ -66,4 +66,11 @@ export function groupOutbox(own: MessageRecord, members: string[]): GroupDeliver
   return out;
 }
 
+/** The distinct records of a stored message: the sender's, then each other one its events carry. */
+export function recordsOf({ record, outbox }: Appended): MessageRecord[] {
+  const records = [record];
+  for (const { event } of outbox) if (!records.includes(event.message)) records.push(event.message);
+  return records;
+}
+
 export const isLogDelivery = (d: LogDelivery | GroupDelivery): d is LogDelivery => 'userID' in d;

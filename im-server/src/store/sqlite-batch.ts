@@ -213,7 +213,7 @@ export interface BatchFailure {
 }
 
 export type BatchResult =
-  | { ok: Appended; error?: undefined; refused?: undefined }
+  | { ok: Appended; json?: string[]; error?: undefined; refused?: undefined }
   | { ok?: undefined; error: BatchFailure; refused?: undefined }
   | { ok?: undefined; error?: undefined; refused: Refusal };
 

@@ -11,6 +11,7 @@ import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from '
 import SQLite from 'better-sqlite3';
 import { configureSqlite } from '../db/sqlite-settings.js';
 import { appliedBatch, decodeRecords, JournalWriter, journalDir, replayJournal } from './journal.js';
+import { recordsOf } from './outbox.js';
 import {
   type MessagePlan,
   replayInto,
@@ -127,6 +128,8 @@ function journal(applier: MessagePort, firstBatch: number) {
   const take = (request: WorkerRequest) => {
     if (request.fresh) planner.forget();
     const { plans, results } = planner.planAll(request.messages);
+    // The records' JSON is written here, off the main thread, which splices it into its packets.
+    for (const r of results) if (r.ok) r.json = recordsOf(r.ok).map((m) => JSON.stringify(m));
     let journaled: number | undefined;
     let record: Journaled | undefined;
     if (plans.length) {

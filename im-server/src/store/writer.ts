@@ -17,7 +17,8 @@ import type { Db } from '../db/index.js';
 import type { WriteGate } from '../db/write-gate.js';
 import { ImError } from '../lib/errors.js';
 import type { NewMessage } from './messages.js';
-import type { Appended } from './outbox.js';
+import { prepare } from '../lib/prepared-json.js';
+import { type Appended, recordsOf } from './outbox.js';
 import { journalDir, replayJournal } from './journal.js';
 import { PostgresBatchWriter } from './pg-batch.js';
 import { refusalError } from './send-checks.js';
@@ -181,8 +182,10 @@ export class MessageWriter {
     for (const [i, p] of batch.entries()) {
       const r = results?.[i];
       if (!r) p.reject(error);
-      else if (r.ok) p.resolve(r.ok);
-      else if (r.refused) p.reject(refusalError(r.refused, p.message.id));
+      else if (r.ok) {
+        if (r.json) for (const [i, m] of recordsOf(r.ok).entries()) prepare(m, r.json[i]);
+        p.resolve(r.ok);
+      } else if (r.refused) p.reject(refusalError(r.refused, p.message.id));
       else p.reject(batchError(r.error));
     }
   }

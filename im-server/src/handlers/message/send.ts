@@ -1,6 +1,7 @@
 import { ErrorCode, type MessageRecord } from 'im-protocol';
 import { deliver } from '../../delivery.js';
 import { now } from '../../lib/clock.js';
+import { prepare, preparedJson } from '../../lib/prepared-json.js';
 import { blockedByPeer, ImError, notFound } from '../../lib/errors.js';
 import { c2cKey, GROUP_ID, groupKey, USER_ID } from '../../lib/ids.js';
 import { type StoredContent, storedContent } from '../../media/content.js';
@@ -94,7 +95,11 @@ export default defineHandler('message:send', async (ctx, input) => {
     const outbox: Outbox = c2c ? logs : groupOutbox(record, members);
     deliver(ctx.io, outbox, ctx);
     const seq = logs.find((o) => o.userID === userID)?.event.seq;
-    return seq === undefined ? { message: record } : { message: record, seq };
+    const answer = seq === undefined ? { message: record } : { message: record, seq };
+    const text = preparedJson(record);
+    if (text !== undefined)
+      prepare(answer, `{"message":${text}${seq === undefined ? '' : `,"seq":${JSON.stringify(seq)}`}}`);
+    return answer;
   } catch (err) {
     // The writer's own refusals (stopping, its thread lost, the checks it made) stand as they are.
     if (err instanceof ImError) throw err;
