@@ -4,7 +4,7 @@ import IM, { ErrorCode, type IMClient } from 'im-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, startPgCluster } from '../../scripts/pg-cluster.js';
 import { sharedBucket } from '../src/connections.js';
-import { connect, type Service, startService } from './helpers.js';
+import { connect, type Service, sleep, startService } from './helpers.js';
 
 describe("a user's rate split between the nodes that hold them", () => {
   /** Two nodes' shares of one user's bucket, the holders as each node knows them, one clock. */
@@ -135,5 +135,20 @@ describe('two nodes on one PostgreSQL', () => {
     // One bucket: a burst of twice the rate, and the rate for every second since the first login.
     expect(passed).toBeGreaterThan(0);
     expect(passed).toBeLessThanOrEqual(2 * USER_RATE + Math.ceil(USER_RATE * seconds));
+  });
+
+  // Last: it ends node B.
+  it('count no connection of a node that ended', async () => {
+    const kept = await on(nodeA, '921');
+    await on(nodeB, '921');
+    await on(nodeB, '922');
+    await nodeB.stop('SIGKILL');
+    // Presence asks which nodes are still there: A forgets B.
+    const status = () => kept.getUserStatus({ userIDList: ['922'] }).then((r) => r.data.statusType);
+    while ((await status()) === IM.TYPES.USER_STATUS_ONLINE) await sleep(50);
+    const closed = closedByServer(kept);
+    const fresh = await on(nodeA, '921');
+    expect(await Promise.race([closed, sleep(1000).then(() => false)])).toBe(false);
+    expect([kept.isReady(), fresh.isReady()]).toEqual([true, true]);
   });
 });

@@ -5,9 +5,9 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
 /**
- * Adds the connection and answers the user's connections over `cap` (oldest first) with the node
- * each is on, taken out of the table: the caller closes them. Rows of nodes not in `liveNodes`
- * belong to processes that ended and are dropped first.
+ * Adds the connection and answers the user's connections over `cap` with the node each is on,
+ * taken out of the table: the caller closes them. Rows of nodes not in `liveNodes` belong to
+ * processes that ended and are dropped.
  */
 export function addConnection(
   db: Db,
@@ -18,41 +18,20 @@ export function addConnection(
   const { userID, socketID, node } = conn;
   return db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(hashtext(${`im-connections:${userID}`}))`.execute(trx);
-    await trx
-      .deleteFrom('user_connections')
-      .where('user_id', '=', userID)
-      .where('node', 'not in', liveNodes)
-      .execute();
-    await trx
-      .insertInto('user_connections')
-      .columns(['user_id', 'socket_id', 'node', 'seq'])
-      .expression((eb) =>
-        eb
-          .selectFrom('user_connections')
-          .select([
-            sql<string>`cast(${userID} as text)`.as('user_id'),
-            sql<string>`cast(${socketID} as text)`.as('socket_id'),
-            sql<string>`cast(${node} as text)`.as('node'),
-            sql<number>`coalesce(max(seq), 0) + 1`.as('seq'),
-          ])
-          .where('user_id', '=', userID),
+    // One statement, one snapshot taken under the lock: what it deletes and inserts is counted
+    // from the rows as they were, the new one included by keeping one fewer of the others.
+    const { rows } = await sql<{ socket_id: string; node: string }>`
+      with mine as (
+        select seq, node = any(${liveNodes}) as live from user_connections where user_id = ${userID}
+      ), added as (
+        insert into user_connections (user_id, socket_id, node, seq)
+        select ${userID}, ${socketID}, ${node}, coalesce(max(seq), 0) + 1 from mine
       )
-      .execute();
-    return trx
-      .deleteFrom('user_connections')
-      .where('user_id', '=', userID)
-      .where(
-        'seq',
-        'not in',
-        trx
-          .selectFrom('user_connections')
-          .select('seq')
-          .where('user_id', '=', userID)
-          .orderBy('seq', 'desc')
-          .limit(cap),
-      )
-      .returning(['socket_id', 'node'])
-      .execute();
+      delete from user_connections
+      where user_id = ${userID}
+        and seq not in (select seq from mine where live order by seq desc limit ${cap - 1})
+      returning socket_id, node`.execute(trx);
+    return rows.filter((r) => liveNodes.includes(r.node));
   });
 }
 
