@@ -82,7 +82,15 @@ async function phone(options: { user?: TestUser; privacyAccepted?: boolean } = {
 }
 
 async function check(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300); // fonts and late rows
+  // Checked as drawn: fonts loaded, no loading indicator left.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('ion-loading') &&
+      ![...document.querySelectorAll<HTMLElement>('[data-testid="page-loading"]')].some(
+        (el) => el.offsetParent,
+      ),
+  );
   await screenshot(page, `a11y-${name}`);
   expect(await seriousViolations(page)).toEqual([]);
 }

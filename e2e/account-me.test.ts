@@ -11,6 +11,7 @@ import {
   toasts,
   waitForToasts,
 } from './support/account';
+import { requestsFlushed } from './support/app';
 import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { api, registerUser, seedSession, system, type TestUser } from './support/system';
 
@@ -144,7 +145,7 @@ describe('feedback', () => {
 });
 
 describe('double taps', () => {
-  it('feedback "提交" tapped again 1.1 s later stores one record and goes back once', async () => {
+  it('feedback "提交" tapped again after its success, before the screen closes, stores one record and goes back once', async () => {
     const { context, page, errors, my } = await signedIn();
     const before = storedFeedback(user.user.id).length;
     await my.getByText('关于').click();
@@ -159,12 +160,20 @@ describe('double taps', () => {
     await form.getByTestId('feedback-picture').first().waitFor();
     await form.getByTestId('feedback-name').fill('张三');
     await form.getByTestId('feedback-phone').fill('13800000000');
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/advice/postAdvice')) posts.push(r.url());
+    });
     const submit = form.getByTestId('feedback-submit').locator('button');
+    const replied = page.waitForResponse((r) => r.url().includes('/api/advice/postAdvice'));
     await submit.click();
-    await page.waitForTimeout(1100);
+    const { msg } = await (await replied).json();
+    await expect.poll(async () => (await toasts(page)).at(-1)).toBe(msg);
     await submit.click({ force: true });
     await expect.poll(() => page.getByTestId('page-feedback').count(), { timeout: 5000 }).toBe(0);
-    await page.waitForTimeout(2000);
+    // Only a stored record leads back: one request sent, one back.
+    await requestsFlushed(page);
+    expect(posts).toHaveLength(1);
     await expect.poll(() => about.isVisible()).toBe(true);
     expect(storedFeedback(user.user.id)).toHaveLength(before + 1);
     expect(errors).toEqual([]);
@@ -174,8 +183,10 @@ describe('double taps', () => {
   it('the password change "完成" tapped twice on a slow network saves once and goes back once', async () => {
     const { context, page, errors, my } = await signedIn();
     let saves = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/user/editUserInfo')) saves++;
+    });
     await page.route('**/api/user/editUserInfo', async (route) => {
-      saves++;
       await new Promise((r) => setTimeout(r, 1500));
       await route.continue();
     });
@@ -190,12 +201,14 @@ describe('double taps', () => {
     await change.getByTestId('pwd-input').fill(PASSWORD);
     await change.getByTestId('re-pwd-input').fill(PASSWORD);
     await change.getByTestId('change-pwd-done').click();
-    await page.waitForTimeout(300);
+    // Tapped again while the first save is on its way.
+    await expect.poll(() => saves).toBe(1);
     await change.getByTestId('change-pwd-done').click({ force: true });
     await expect.poll(() => page.getByTestId('page-user-find_pwd').count(), { timeout: 8000 }).toBe(0);
-    await page.waitForTimeout(1500);
-    await expect.poll(() => secure.isVisible()).toBe(true);
+    // Only a save leads back: one save sent, one back.
+    await requestsFlushed(page);
     expect(saves).toBe(1);
+    await expect.poll(() => secure.isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -301,7 +314,7 @@ describe.each(forms)('validation on $route', ({ route, screen, submit, signedIn:
     await ((await submitter.locator('button').count()) ? submitter.locator('button') : submitter).click();
     const shown = await waitForToasts(page, before + 1);
     expect(shown.at(-1)).toBe(message);
-    await page.waitForTimeout(200);
+    await requestsFlushed(page);
     expect(sent.filter((u) => !u.includes('refreshToken'))).toEqual([]);
     await context.close();
   });

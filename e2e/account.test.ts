@@ -13,6 +13,7 @@ import {
   toasts,
   waitForToasts,
 } from './support/account';
+import { backRefused, popupShown } from './support/app';
 import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import {
   api,
@@ -25,12 +26,7 @@ import {
 } from './support/system';
 
 let browser: Browser;
-// Registered first, so that its registration code is a minute old when its test asks for another.
-let forgetful: Promise<TestUser>;
-let forgetfulAt = 0;
 beforeAll(async () => {
-  forgetfulAt = Date.now();
-  forgetful = registerUser({ nickname: '忘记了', password: 'pass1234' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -166,9 +162,9 @@ describe('password sign-in', () => {
 
 describe('forgotten password', () => {
   it('signs in with an SMS code sent to the number typed on the forgotten-password screen', async () => {
-    const user = await forgetful;
-    // The server sends one code a minute to a number: wait out the one of the registration.
-    await new Promise((r) => setTimeout(r, Math.max(0, forgetfulAt + 61_000 - Date.now())));
+    // One code a minute per number and purpose: the sign-in code is not held back by the
+    // registration's.
+    const user = await registerUser({ nickname: '忘记了', password: 'pass1234' });
     const { context, page, errors } = await openApp();
     await page.goto('/');
     await submitMobile(page, user.mobile);
@@ -193,7 +189,7 @@ describe('forgotten password', () => {
     await expect(storedToken(page)).resolves.toMatch(/^Bearer /);
     expect(errors).toEqual([]);
     await context.close();
-  }, 150_000);
+  });
 });
 
 /** The tokens and record are gone, the app's other keys stay, and the login screen shows. */
@@ -263,8 +259,7 @@ describe('leaving the account', () => {
 
     expect((await api('api/user/getUserInfo', {}, user.token)).status).toBe(401);
     expect((await api('api/account/mobileIsExists', { mobile: user.mobile })).body.data.exists).toBe(false);
-    await page.goBack();
-    await page.waitForTimeout(500);
+    await backRefused(page);
     await expect.poll(() => page.getByTestId('page-login').isVisible()).toBe(true);
     await expect.poll(() => page.getByTestId('page-secure').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -306,7 +301,7 @@ describe('number change', () => {
     await screenshot(page, 'account-change-mobile-code');
     await change.getByTestId('code-confirm').click();
     await page.getByTestId('change-mobile-done').waitFor();
-    await page.waitForTimeout(500); // the popup's fade-in
+    await popupShown(page);
     await screenshot(page, 'account-change-mobile-done');
 
     const me = await api('api/user/getUserInfo', {}, await storedToken(page));

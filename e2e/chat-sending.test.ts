@@ -3,7 +3,7 @@
 // they did not happen.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { toasts } from './support/app';
+import { screenShown, settle, toasts } from './support/app';
 import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { imLoggedIn, longPress, openRoute, recordToasts, rowOf, textBubbles } from './support/chat';
 import { gateSends, RATE_LIMITED, type SendGate } from './support/imGate';
@@ -120,7 +120,10 @@ describe('sending on a slow or refusing connection', () => {
     await expect.poll(() => statusOf(A, '被限流的消息'), visible).toBe('success');
     expect(await rowOf(textBubbles(A, '被限流的消息')).getAttribute('data-testid')).toBe(failedID);
     await textBubbles(B, '被限流的消息').waitFor(visible);
-    await B.waitForTimeout(1000);
+    // A second copy would reach B before a message A sends after it.
+    await input.fill('重发之后');
+    await A.getByTestId('composer-send').click();
+    await textBubbles(B, '重发之后').waitFor(visible);
     expect(await textBubbles(B, '被限流的消息').count()).toBe(1);
     expect(await textBubbles(A, '被限流的消息').count()).toBe(1);
 
@@ -143,9 +146,11 @@ describe('sending on a slow or refusing connection', () => {
     const goChat = search.getByTestId(`user-${peer.user.id}`).getByTestId('go-chat');
     await goChat.click();
     await A.getByTestId('banner-add').click();
+    // Shown again, the search screen reopens its navigation guard.
+    const searchShown = screenShown(A);
     await A.locator('ion-alert button', { hasText: '确定' }).click();
     await A.getByTestId('chat-page').waitFor({ state: 'detached', ...visible });
-    await A.waitForTimeout(1000); // the search screen's navigation guard
+    await searchShown;
     await goChat.click();
     await expect.poll(() => A.getByTestId('chat-tag').textContent(), visible).toBe('好友');
     await A.getByTestId('composer-input').fill('good morning');
@@ -168,7 +173,7 @@ describe('sending on a slow or refusing connection', () => {
     seen = (await toasts(A)).length;
     await forward.getByTestId('forward-confirm').click();
     expect(await nextToast(A, seen)).toBe('转发失败：请求过于频繁，请稍后再试');
-    await A.waitForTimeout(1500);
+    await settle(A);
     expect(await forward.isVisible()).toBe(true);
     await screenshot(A, 'chat-forward-refused');
     gate.mode = { kind: 'pass' };

@@ -2,6 +2,7 @@
 // every message kind, revoke, delete, translate, add contact, forward and history search.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { screenShown } from './support/app';
 import { collectPageErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import {
   clipPath,
@@ -131,8 +132,8 @@ describe('one-to-one chat between two users', () => {
     await A.getByTestId('voice-panel').getByText('点击说话').waitFor();
     await A.getByTestId('voice-mic').click();
     await A.getByTestId('voice-panel').getByText('松开发送').waitFor();
-    await A.getByTestId('composer-recording').waitFor();
-    await A.waitForTimeout(2300);
+    // A clip of two seconds, by the recording's own clock.
+    await A.getByTestId('composer-recording').getByText('00:02').waitFor(visible);
     await A.getByTestId('voice-mic').click();
     await A.getByTestId('bubble-voice').first().waitFor(visible);
     await B.getByTestId('bubble-voice').first().waitFor(visible);
@@ -265,8 +266,6 @@ describe('one-to-one chat between two users', () => {
 
 /** From the conversation list: search `peer` by mobile number, open the chat and send `text`, then come back. */
 async function chatWith(page: Page, peer: TestUser, text: string) {
-  // The list ignores a second navigation within a second of its last one (navigation guard).
-  await page.waitForTimeout(1000);
   await page.getByTestId('chat-add').click();
   await page.getByTestId('add-chat-page').getByTestId('entry-add-friend').click();
   const search = page.getByTestId('add-friend-page');
@@ -276,9 +275,16 @@ async function chatWith(page: Page, peer: TestUser, text: string) {
   await page.getByTestId('chat-page').getByTestId('composer-input').waitFor();
   await sendText(page, text);
   await textBubbles(page, text).waitFor(visible);
-  await page.getByTestId('chat-page').getByTestId('back').click();
-  await search.getByTestId('back').click();
-  await page.getByTestId('add-chat-page').getByTestId('cancel').click();
+  // Each screen on the way back is seen shown before the next tap; the list, shown again, has
+  // reopened its navigation guard (it ignores a second navigation within a second otherwise).
+  const backTo = async (tap: () => Promise<void>) => {
+    const shown = screenShown(page);
+    await tap();
+    await shown;
+  };
+  await backTo(() => page.getByTestId('chat-page').getByTestId('back').click());
+  await backTo(() => search.getByTestId('back').click());
+  await backTo(() => page.getByTestId('add-chat-page').getByTestId('cancel').click());
   // Back on the list once it has reloaded and shows the new conversation.
   await page.getByTestId(`conversation-C2C${peer.user.id}`).waitFor(visible);
 }

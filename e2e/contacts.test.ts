@@ -4,7 +4,7 @@
 import IM, { type IMClient, type IMEvent, type MessageRecord } from 'im-sdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { signedInPhones, toasts } from './support/app';
+import { nextImAnswer, signedInPhones, toasts } from './support/app';
 import { screenshot } from './support/browser';
 import { imLoggedIn, openRoute, swipeLeft, waitForToasts } from './support/chat';
 import { api, registerUser, system, waitForSmsCode } from './support/system';
@@ -120,13 +120,13 @@ describe('contacts between two users', () => {
     await expect
       .poll(() => A.getByTestId('user-remark-page').getByTestId('remark-input').inputValue(), visible)
       .toBe('红红同学');
+    const reloaded = nextImAnswer(A, 'friend:list');
     await A.getByTestId('user-remark-page').getByTestId('back').click();
 
     // The swipe row pins the chat with B and stars B (once the list has reloaded on showing).
-    await A.waitForTimeout(1500);
+    await reloaded;
     await swipeLeft(A, rowB);
     expect(await toastOf(A, () => rowB.getByTestId('swipe-action-0').click())).toBe('操作成功');
-    await A.waitForTimeout(800); // the row finishes closing before it can be swiped again
     await swipeLeft(A, rowB);
     expect(await toastOf(A, () => rowB.getByTestId('swipe-action-1').click())).toBe('操作成功');
     await rowB.getByTestId('friend-star').waitFor(visible);
@@ -195,13 +195,14 @@ describe('contacts between two users', () => {
     await black.getByTestId('black-row').getByText('移除').click();
     await confirmAlert(A, '是否将其移除黑名单？');
     await black.getByTestId('empty-state').waitFor(visible);
+    const friendsReloaded = nextImAnswer(A, 'friend:list');
     await black.getByTestId('back').click();
 
     // A deletes B: A's list loses B, and B's open list loses A at once, without being shown again.
     await B.getByTestId('chat-page').getByTestId('back').click();
     await showFriends(B);
     await B.getByTestId(`friend-${idA}`).waitFor(visible);
-    await A.waitForTimeout(1000);
+    await friendsReloaded;
     await swipeLeft(A, A.getByTestId(`friend-${idB}`));
     await A.getByTestId(`friend-${idB}`).getByTestId('swipe-action-2').click();
     await confirmAlert(A, '是否立即删除好友？');

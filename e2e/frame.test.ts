@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/free-port.js';
+import { backRefused, requestsFlushed } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 
 let browser: Browser;
@@ -87,15 +88,12 @@ const mounted = () =>
     };
   })()`);
 
-const settle = () => page.waitForTimeout(150);
-
 describe('page stack', () => {
   it('pushes screens over the home screen and goes back two at once, unloading both', async () => {
     await frame('openScreen', 'pages/user/about');
     await page.getByTestId('tab-bar').waitFor({ state: 'hidden' });
     await frame('openScreen', 'pages/user/feedback', { id: 3 });
-    await settle();
-    expect(await mounted()).toEqual({
+    await expect.poll(mounted).toEqual({
       stack: ['pages/chat/index', 'pages/user/about', 'pages/user/feedback'],
       pages: 3,
       visible: 1,
@@ -103,8 +101,7 @@ describe('page stack', () => {
     expect(page.url()).toContain('#/pages/user/feedback?id=3');
     await frame('goBack', 2);
     await page.getByTestId('tab-bar').waitFor();
-    await settle();
-    expect(await mounted()).toEqual({ stack: ['pages/chat/index'], pages: 1, visible: 1 });
+    await expect.poll(mounted).toEqual({ stack: ['pages/chat/index'], pages: 1, visible: 1 });
   });
 
   it('opens a screen again right after going back from it', async () => {
@@ -112,19 +109,20 @@ describe('page stack', () => {
       await frame('openScreen', 'pages/user/about');
       await page.getByTestId('tab-bar').waitFor({ state: 'hidden' });
       await frame('openScreen', 'pages/user/feedback');
-      await settle();
+      await expect.poll(mounted).toMatchObject({ pages: 3, visible: 1 });
       await frame('goBack');
       await frame('goBack');
       await page.getByTestId('tab-bar').waitFor();
     }
-    expect(await mounted()).toEqual({ stack: ['pages/chat/index'], pages: 1, visible: 1 });
+    await expect.poll(mounted).toEqual({ stack: ['pages/chat/index'], pages: 1, visible: 1 });
   });
 
   it('replaces the top screen', async () => {
     await frame('openScreen', 'pages/user/about');
     await frame('replaceScreen', 'pages/user/feedback');
-    await settle();
-    expect((await mounted()).stack).toEqual(['pages/chat/index', 'pages/user/feedback']);
+    await expect
+      .poll(mounted)
+      .toEqual({ stack: ['pages/chat/index', 'pages/user/feedback'], pages: 2, visible: 1 });
     await frame('goBack');
     await page.getByTestId('tab-bar').waitFor();
   });
@@ -132,12 +130,11 @@ describe('page stack', () => {
   it('switching tabs closes the screens above the home screen', async () => {
     await frame('openScreen', 'pages/user/about');
     await frame('openScreen', 'pages/user/feedback');
-    await settle();
+    await expect.poll(mounted).toMatchObject({ pages: 3, visible: 1 });
     await frame('switchTab', 'pages/user/my');
     await page.getByTestId('tab-bar').waitFor();
-    await settle();
     // The home screen stays; its address is the selected tab's.
-    expect(await mounted()).toEqual({ stack: ['pages/user/my'], pages: 1, visible: 1 });
+    await expect.poll(mounted).toEqual({ stack: ['pages/user/my'], pages: 1, visible: 1 });
     expect(page.url()).toMatch(/#\/pages\/user\/my$/);
     expect(await page.getByTestId('tab-3').getAttribute('aria-selected')).toBe('true');
     expect(await frame('currentScreen')).toMatchObject({ path: 'pages/user/my' });
@@ -145,21 +142,18 @@ describe('page stack', () => {
 
   it('restarting discards every screen, and the browser back button cannot bring them back', async () => {
     await frame('openScreen', 'pages/user/about');
-    await settle();
+    await expect.poll(mounted).toMatchObject({ pages: 2, visible: 1 });
     await frame('restartAt', 'pages/public/login');
     await page.getByTestId('page-login').waitFor();
-    await settle();
-    expect(await mounted()).toEqual({ stack: ['pages/public/login'], pages: 1, visible: 1 });
+    await expect.poll(mounted).toEqual({ stack: ['pages/public/login'], pages: 1, visible: 1 });
     await frame('goBack');
-    await page.goBack().catch(() => undefined);
-    await settle();
+    await backRefused(page);
     expect(await mounted()).toEqual({ stack: ['pages/public/login'], pages: 1, visible: 1 });
     await screenshot(page, 'frame-restart-login');
     // From outside the home screen, switching to a tab starts the home screen afresh.
     await frame('switchTab', 'pages/friend/index');
     await page.getByTestId('tab-bar').waitFor();
-    await settle();
-    expect(await mounted()).toEqual({ stack: ['pages/friend/index'], pages: 1, visible: 1 });
+    await expect.poll(mounted).toEqual({ stack: ['pages/friend/index'], pages: 1, visible: 1 });
     expect(await page.getByTestId('tab-2').getAttribute('aria-selected')).toBe('true');
   });
 
@@ -205,8 +199,7 @@ describe('page stack', () => {
     await page.getByTestId('tab-bar').waitFor({ state: 'hidden' });
     await frame('restartAt', 'pages/public/login');
     await page.getByTestId('page-login').waitFor();
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
+    await backRefused(page);
     expect(await page.getByTestId('page-login').isVisible()).toBe(true);
     expect(await mounted()).toEqual({ stack: ['pages/public/login'], pages: 1, visible: 1 });
   });
@@ -253,26 +246,31 @@ describe('tab screens', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/user/getUserInfo')) checks.push(r.url());
     });
+    const check = () => page.waitForRequest((r) => r.url().includes('/api/user/getUserInfo'));
+    let checked = check();
     await page.reload();
     await page.getByTestId('tab-bar').waitFor();
-    await page.waitForTimeout(500);
+    await checked;
+    await requestsFlushed(page);
     const first = checks.length;
-    expect(first).toBeGreaterThan(0);
 
     await frame('openScreen', 'pages/user/about');
-    await page.waitForTimeout(500);
+    await expect
+      .poll(mounted)
+      .toEqual({ stack: ['pages/chat/index', 'pages/user/about'], pages: 2, visible: 1 });
+    await requestsFlushed(page);
     expect(checks.length).toBe(first); // covered: not shown again
+    checked = check();
     await frame('goBack');
     await page.getByTestId('tab-bar').waitFor();
-    await page.waitForTimeout(500);
-    const afterBack = checks.length;
-    expect(afterBack).toBeGreaterThan(first);
+    await checked;
 
     await page.getByTestId('tab-3').click();
-    await page.waitForTimeout(500);
+    await page.getByTestId('page-my').waitFor();
+    await requestsFlushed(page);
+    checked = check();
     await page.getByTestId('tab-1').click();
-    await page.waitForTimeout(500);
-    expect(checks.length).toBeGreaterThan(afterBack);
+    await checked;
     await screenshot(page, 'frame-tab-my');
   });
 });

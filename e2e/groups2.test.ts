@@ -283,7 +283,7 @@ describe('the global search and the archive', () => {
     await showList(B);
     const row = B.getByTestId(`conversation-C2C${aID}`);
     await row.waitFor(visible);
-    await longPress(B, row);
+    await longPress(B, row, B.locator('ion-action-sheet button', { hasText: '归档对话' }));
     expect(await nextToast(B, () => pickSheetItem(B, '归档对话'))).toBe('已归档');
     await B.getByTestId('archive-row').waitFor(visible);
     await expect.poll(() => row.count(), visible).toBe(0);

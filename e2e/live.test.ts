@@ -5,7 +5,7 @@
 import type { IMClient } from 'im-sdk';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { signedInPhones, toasts } from './support/app';
+import { nextImAnswer, settle, signedInPhones, toasts } from './support/app';
 import { screenshot } from './support/browser';
 import { textBubbles } from './support/chat';
 import { imClientOf, sendTextAs } from './support/im';
@@ -132,9 +132,11 @@ describe('a live conversation list', () => {
     await P.mouse.move(box.x + 200, box.y + 20);
     await P.mouse.down();
     for (let i = 1; i <= 20; i++) await P.mouse.move(box.x + 200, box.y + 20 + i * 15);
-    await P.waitForTimeout(300);
-    // The spinner paints: the area looks different with the indicator hidden.
     const refresher = P.getByTestId('chat-page').locator('ion-refresher');
+    await refresher
+      .and(P.locator(':is(.refresher-pulling, .refresher-ready, .refresher-refreshing)'))
+      .waitFor();
+    // The spinner paints: the area looks different with the indicator hidden.
     const area = (await refresher.boundingBox())!;
     const shown = await P.screenshot({ clip: area });
     await refresher.evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
@@ -217,9 +219,11 @@ describe('a list that fails to load', () => {
 
     // Once the service answers again, the next showing loads quietly.
     refuse.now = false;
+    const answered = nextImAnswer(page, 'conversation:list');
     await page.getByTestId('tab-3').click();
     await page.getByTestId('tab-1').click();
-    await page.waitForTimeout(1500);
+    await answered;
+    await settle(page);
     expect(await toasts(page)).toEqual(['对话加载失败']);
     expect(await row.isVisible()).toBe(true);
   });

@@ -3,9 +3,9 @@
 import IM from 'im-sdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { signedInPhones } from './support/app';
+import { popupShown, signedInPhones } from './support/app';
 import { screenshot } from './support/browser';
-import { longPress, openRoute, rowOf, textBubbles, waitUntilSent } from './support/chat';
+import { longPress, openRoute, rowOf, textBubbles, timelineAtEnd, waitUntilSent } from './support/chat';
 import { befriend, imClientOf } from './support/im';
 import { registerUser } from './support/system';
 
@@ -66,8 +66,8 @@ describe('a one-to-one chat between two friends', () => {
         imA.createTextMessage({ to: idB, conversationType: 'C2C', payload: { text: `闲聊${i}` } }),
       );
     await textBubbles(B, '闲聊14').waitFor(visible);
-    // Let the timeline finish its scroll to the end before pressing on an older message.
-    await B.waitForTimeout(1000);
+    // The timeline has scrolled to its end before the press on an older message.
+    await timelineAtEnd(B);
 
     // B quotes the question and answers.
     await longPress(B, textBubbles(B, '周末一起吃饭吗'));
@@ -85,7 +85,7 @@ describe('a one-to-one chat between two friends', () => {
     const quote = reply.getByTestId('bubble-quote');
     await expect.poll(() => quote.textContent()).toContain('小明：周末一起吃饭吗');
     // The live append scrolls to the end after its wait.
-    await A.waitForTimeout(800);
+    await timelineAtEnd(A);
     await screenshot(A, 'quote-reply');
     const original = rowOf(textBubbles(A, '周末一起吃饭吗'));
     const inView = () =>
@@ -105,7 +105,7 @@ describe('a one-to-one chat between two friends', () => {
     const replyOnB = rowOf(textBubbles(B, '好呀，去哪儿？'));
     await expect.poll(() => replyOnB.getByTestId('msg-receipt').textContent(), visible).toBe('已读');
     await textBubbles(B, '海底捞吧').waitFor(visible);
-    await B.waitForTimeout(600);
+    await timelineAtEnd(B);
     await screenshot(B, 'receipts-read');
 
     // B leaves: A's header turns to the time B went.
@@ -151,7 +151,7 @@ describe('a one-to-one chat between two friends', () => {
     await expect
       .poll(() => A.getByTestId('reader').allTextContents())
       .toEqual(expect.arrayContaining(['阿强', '阿珍']));
-    await A.waitForTimeout(500); // the popup slides in
+    await popupShown(A);
     await screenshot(A, 'receipts-group');
     expect(errors).toEqual([]);
   });

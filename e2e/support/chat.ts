@@ -5,19 +5,30 @@ import type { Locator, Page } from 'playwright-core';
 export { imLoggedIn, picturePath, recordToasts, waitForToasts } from './app';
 export const clipPath = resolve(import.meta.dirname, '../fixtures/clip.mp4');
 
-/** Holds the pointer on `target` long enough to count as a long press. */
-export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
+/**
+ * Holds the pointer on `target` until what the long press opens is shown (`opens`; by default
+ * the tool bar of the message row around `target`), then lets go.
+ */
+export async function longPress(page: Page, target: Locator, opens?: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('long press target is not visible');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(holdMs);
-  await page.mouse.up();
+  try {
+    await (opens ?? rowOf(target).getByTestId('tool-bar')).waitFor({ timeout: 10_000 });
+  } finally {
+    await page.mouse.up();
+  }
 }
 
-/** Drags `row` to the left, revealing its swipe buttons. */
+/** Drags `row` to the left, revealing its swipe buttons, once the row is at rest. */
 export async function swipeLeft(page: Page, row: Locator, distance = 200): Promise<void> {
+  // A row that is still closing ignores swipes until it has closed.
+  await row
+    .locator('xpath=ancestor-or-self::ion-item-sliding[1]')
+    .and(page.locator('ion-item-sliding:not(.item-sliding-closing):not(.item-sliding-active-slide)'))
+    .waitFor();
   const box = await row.boundingBox();
   if (!box) throw new Error('swipe row is not visible');
   const y = box.y + box.height / 2;
@@ -70,6 +81,20 @@ export async function openRoute(page: Page, route: string): Promise<void> {
     return !!top && top !== before && !top.classList.contains('ion-page-invisible');
   }, shown);
   await shown.dispose();
+}
+
+/** Waits until the newest message of the open chat is in view: the timeline has scrolled to its end. */
+export async function timelineAtEnd(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const timeline = [...document.querySelectorAll('[data-testid="timeline"]')].find(
+      (t) => (t as HTMLElement).offsetParent !== null,
+    );
+    const last = [...(timeline?.querySelectorAll('[data-testid^="msg-"][data-side]') ?? [])].pop();
+    if (!timeline || !last) return false;
+    const view = timeline.getBoundingClientRect();
+    const row = last.getBoundingClientRect();
+    return row.bottom <= view.bottom + 1 && row.top >= view.top - 1;
+  });
 }
 
 /** Waits until the user's own latest message reading `text` is stored by the service (no longer sending). */
