@@ -7,18 +7,43 @@ export const clipPath = resolve(import.meta.dirname, '../fixtures/clip.mp4');
 
 /**
  * Holds the pointer on `target` until what the long press opens is shown (`opens`; by default
- * the tool bar of the message row around `target`), then lets go.
+ * the tool bar of the message row around `target`), then lets go. The press starts once a touch
+ * at the target's centre reaches it; a target that moves away under the pointer (a late scroll
+ * of its list) cancels the press, and it is pressed again where it is then.
  */
 export async function longPress(page: Page, target: Locator, opens?: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('long press target is not visible');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await (opens ?? rowOf(target).getByTestId('tool-bar')).waitFor({ timeout: 10_000 });
-  } finally {
+  const shown = opens ?? rowOf(target).getByTestId('tool-bar');
+  for (let attempt = 1; ; attempt++) {
+    const element = await target.elementHandle();
+    const at = (await (
+      await page.waitForFunction((el) => {
+        const r = el.getBoundingClientRect();
+        const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+        const hit = document.elementFromPoint(x, y);
+        if (hit && el.contains(hit)) return { x, y, top: r.top };
+        el.scrollIntoView({ block: 'center' });
+        return false;
+      }, element)
+    ).jsonValue()) as { x: number; y: number; top: number };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    const outcome = await Promise.race([
+      shown.waitFor({ timeout: 10_000 }).then(() => 'shown' as const),
+      page
+        .waitForFunction(
+          ([el, top]) => Math.abs(el.getBoundingClientRect().top - top) > 1,
+          [element, at.top] as const,
+          {
+            timeout: 10_000,
+          },
+        )
+        .then(() => 'moved' as const),
+    ]).catch(() => 'neither' as const);
     await page.mouse.up();
+    await element.dispose();
+    // The tool bar itself pushes the message down as it opens.
+    if (outcome === 'shown' || (await shown.isVisible())) return;
+    if (outcome === 'neither' || attempt === 3) throw new Error(`the long press opened nothing (${outcome})`);
   }
 }
 
