@@ -4,7 +4,9 @@
 // its receivers are connected instead of being read and parsed by every node. A node learns the
 // others' users when it starts (each answers its hello with its list), and forgets a node that
 // said goodbye or was not heard from for a while; a delivery that finds no connection waits in the
-// receiver's stored log, which every client reads after it logs in.
+// receiver's stored log, which every client reads after it logs in. Deliveries go over a direct
+// link to their node where both have one (peer-links.ts; its address is in the node's words), else
+// on the node's channel.
 //
 // A login waits until every live node has seen its announcement: a message committed after that
 // is sent to this node, and one committed before it is in the client's catch-up. One connection
