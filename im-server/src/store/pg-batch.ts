@@ -208,6 +208,14 @@ const MAX_IN_FLIGHT = 4;
  * storing what nobody waits for and answers nothing in time long after the load fell.
  */
 const MAX_WAITING = MAX_BATCH * MAX_IN_FLIGHT * 2;
+/**
+ * While a batch is in flight, another starts only once this many sends wait, or once the first of
+ * them has waited `GATHER_MS`: with several processes each one's batches are small (one or two
+ * sends at 1,000 msg/s a process), and each costs the database a statement and a commit whatever
+ * its size, so gathering a little longer stores the same sends in fewer transactions.
+ */
+const GATHER_SENDS = 32;
+const GATHER_MS = 1;
 
 /**
  * Connections that plan the batch statement once, not at every batch (planning it cost more
@@ -229,6 +237,7 @@ export class PostgresBatchWriter {
   private queue: Pending[] = [];
   private inFlight = 0;
   private scheduled = false;
+  private gathering: NodeJS.Timeout | undefined;
   private closed = false;
   private drained: (() => void) | undefined;
 
@@ -271,7 +280,16 @@ export class PostgresBatchWriter {
     await this.pool?.end();
   }
 
-  private pump(): void {
+  private pump(waited = false): void {
+    if (this.inFlight && !waited && this.queue.length && this.queue.length < GATHER_SENDS) {
+      this.gathering ??= setTimeout(() => {
+        this.gathering = undefined;
+        this.pump(true);
+      }, GATHER_MS);
+      return;
+    }
+    clearTimeout(this.gathering);
+    this.gathering = undefined;
     while (this.inFlight < MAX_IN_FLIGHT && this.queue.length) {
       const batch = this.queue.splice(0, MAX_BATCH);
       this.inFlight++;
