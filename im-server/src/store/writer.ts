@@ -183,7 +183,7 @@ export class MessageWriter {
       const r = results?.[i];
       if (!r) p.reject(error);
       else if (r.ok) {
-        if (r.json) for (const [i, m] of recordsOf(r.ok).entries()) prepare(m, r.json[i]);
+        if (r.json) for (const [k, m] of recordsOf(r.ok).entries()) prepare(m, r.json[k]);
         p.resolve(r.ok);
       } else if (r.refused) p.reject(refusalError(r.refused, p.message.id));
       else p.reject(batchError(r.error));
